@@ -1,0 +1,5 @@
+export * from './records'
+export * from './codes'
+export * from './endpoints'
+export * from './messaging'
+export * from './emoji'
