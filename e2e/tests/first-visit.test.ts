@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { startServer, type RunningServer } from '../src/server'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let errors: string[]
+const requests: Request[] = []
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  context = await phoneContext(browser, server.origin)
+  page = await context.newPage()
+  errors = watchErrors(page)
+  page.on('request', (req) => {
+    if (req.url().includes('/api.php/')) requests.push(req)
+  })
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+const feedRequests = () => requests.filter((r) => r.url().endsWith('/api.php/goods/getList'))
+
+describe('a new visitor on the home tab', () => {
+  it('sees the banners, the menu and the feed near their city', async () => {
+    await page.goto('/')
+    await expect.poll(() => feedRequests().length, { timeout: 20_000 }).toBeGreaterThan(0)
+    await page.getByText('义卖商品').first().waitFor()
+    const tabs = page.getByRole('tab')
+    await expect.poll(() => tabs.count()).toBe(5)
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('首页')
+
+    const first = JSON.parse(feedRequests()[0].postData() ?? '{}')
+    expect(first.page).toBe(1)
+    expect(first.address).toEqual(['上海市', '市辖区', expect.any(String)])
+
+    // Wait for the lazy pictures of the first screenful, then keep the picture.
+    await page.waitForLoadState('networkidle')
+    await screenshot(page, 'home')
+  })
+
+  it('gets page 2 of the feed on reaching the bottom', async () => {
+    const before = feedRequests().length
+    for (let i = 0; i < 10 && feedRequests().length === before; i++) {
+      await page.mouse.wheel(0, 4000)
+      await page.evaluate(() => {
+        const scrollers = [document.scrollingElement, ...document.querySelectorAll('*')].filter(
+          (el): el is Element => !!el && el.scrollHeight > el.clientHeight + 10,
+        )
+        for (const el of scrollers) el.scrollTop = el.scrollHeight
+      })
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(() => feedRequests().length, { timeout: 10_000 }).toBeGreaterThan(before)
+    const next = JSON.parse(feedRequests()[before].postData() ?? '{}')
+    expect(next.page).toBe(2)
+  })
+
+  it('polls the unread counts every 3 s, signed out, with an empty body', async () => {
+    const polls = () => requests.filter((r) => r.url().endsWith('/api.php/tool/getNoticeNoRead'))
+    const start = polls().length
+    await page.waitForTimeout(6500)
+    expect(polls().length - start).toBeGreaterThanOrEqual(2)
+    const last = polls().at(-1)!
+    expect(last.method()).toBe('POST')
+    expect(last.postData()).toBe('{}')
+    const headers = await last.allHeaders()
+    expect(headers.uid ?? '').toBe('')
+    expect(headers.token ?? '').toBe('')
+  })
+})
+
+describe('signing in from the my tab', () => {
+  const mobile = '13912345678'
+
+  it('asks the signed-out visitor to log in and signs them in with the SMS code', async () => {
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('您还未登录,需要登录后才能继续').waitFor()
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click()
+
+    await page.getByPlaceholder('登录手机').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/my/login')
+    await page.getByPlaceholder('登录手机').fill(mobile)
+    await page.getByText('获取验证码').click()
+    await page.getByText(/重新获取\(\d+\)/).waitFor()
+
+    const sms = await (await fetch(`${server.origin}/sandbox/sms?mobile=${mobile}`)).json()
+    expect(sms.code).toMatch(/^\d{4,6}$/)
+    await page.getByPlaceholder('验证码').fill(String(sms.code))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+
+    await page.getByText('退出登录').waitFor()
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('我的')
+    await expect.poll(() => page.getByText('立即登录').count()).toBe(0)
+    await page.waitForLoadState('networkidle')
+    await screenshot(page, 'my')
+  })
+
+  it('is still signed in after a reload', async () => {
+    await page.reload()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await page.getByText('退出登录').waitFor()
+    await expect.poll(() => page.getByText('立即登录').count()).toBe(0)
+    expect(await page.getByText('您还未登录,需要登录后才能继续').count()).toBe(0)
+  })
+
+  it('signs out and sees the login button again', async () => {
+    await page.getByText('退出登录').click()
+    await page.getByText('您确定要退出该账号吗？').waitFor()
+    await page
+      .getByRole('button', { name: '确认' })
+      .or(page.getByRole('button', { name: '确定' }))
+      .click()
+    await page.getByText('立即登录').waitFor()
+    const stored = await page.evaluate(() => localStorage.getItem('userInfo'))
+    expect(stored).toBeNull()
+  })
+
+  it('raised no error on the page', () => {
+    expect(errors).toEqual([])
+  })
+})
