@@ -1,0 +1,238 @@
+// Builds the Fastify instance: body parsing, CORS, the /api.php/ routes made from the endpoint
+// table, static files, the messaging socket and the sandbox stand-ins. Tests use it via inject().
+
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import fastifyWebsocket from '@fastify/websocket'
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import { API_PREFIX, endpoints, type EndpointName } from '@xwt/contract'
+import { systemClock, type Clock } from './clock'
+import type { Database } from './db/connection'
+import { checkSession } from './domain/accounts'
+import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
+import { registerMessaging } from './messaging/server'
+import { goodsController } from './routes/goods'
+import { indexController } from './routes/index'
+import { fieldMessages } from './routes/schemas'
+import { toolController } from './routes/tool'
+import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
+import { userController } from './routes/user'
+import { registerSandbox } from './sandbox/routes'
+import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
+import type { Services } from './services'
+import type { Settings } from './settings'
+
+export interface AppOptions {
+  settings: Settings
+  database: Database
+  clock?: Clock
+  sms?: SmsProvider
+}
+
+export type App = FastifyInstance & { services: Services }
+
+const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
+
+const actions: Controller = { ...indexController, ...goodsController, ...userController, ...toolController }
+
+const CORS_PREFIXES = [API_PREFIX, '/sandbox/']
+const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/sandbox/', '/im']
+
+function stripProto(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' ? undefined : value
+}
+
+function badInput(): Error {
+  return Object.assign(new Error('请求数据格式不正确'), { statusCode: 400, code: 'XWT_BAD_BODY' })
+}
+
+/** Scheme and host of the request, or the configured public origin. */
+function originOf(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicOrigin) return settings.publicOrigin
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `localhost:${settings.port}`
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
+}
+
+function validationMessage(err: FastifyError): string {
+  for (const v of err.validation ?? []) {
+    const params = v.params as Record<string, unknown> | undefined
+    const missing = params?.requiredProperties ?? params?.missingProperty
+    const field =
+      String(v.instancePath ?? '')
+        .split('/')
+        .filter(Boolean)[0] ?? (Array.isArray(missing) ? String(missing[0]) : missing ? String(missing) : '')
+    if (field && fieldMessages[field]) return fieldMessages[field]
+    if (field) return `参数 ${field} 格式不正确`
+  }
+  return '请求参数格式不正确'
+}
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { settings, database } = options
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Headers carry the session; they never reach the log.
+      redact: ['req.headers.token', 'req.headers.uid', 'req.headers.cookie', 'req.headers.authorization'],
+    },
+    bodyLimit: 2 * 1024 * 1024,
+    logController: new LogController({
+      disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    }),
+  })
+  const services: Services = {
+    settings,
+    database,
+    clock,
+    sms: options.sms ?? (settings.sandbox ? new SandboxSms(() => clock.now()) : new UnconfiguredSms()),
+    log: app.log,
+  }
+  app.decorate('services', services)
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  app.removeContentTypeParser(['application/json', 'text/plain'])
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, text, done) => {
+    const body = String(text).trim()
+    if (!body) return done(null, {})
+    try {
+      done(null, JSON.parse(body, stripProto))
+    } catch {
+      done(badInput())
+    }
+  })
+  await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 20 } })
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (CORS_PREFIXES.some((p) => req.url.startsWith(p))) {
+      reply.header('access-control-allow-origin', '*')
+      reply.header('access-control-allow-headers', 'content-type, uid, token')
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      reply.header('access-control-max-age', '86400')
+    }
+  })
+  for (const prefix of CORS_PREFIXES) {
+    app.options(`${prefix}*`, async (_req, reply) => reply.code(204).send())
+  }
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!req.url.startsWith(API_PREFIX)) {
+      const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+      if (code >= 500) req.log.error({ err }, 'request failed')
+      return reply.code(code).send({ error: code >= 500 ? '服务器繁忙，请稍后再试' : err.message })
+    }
+    if (err instanceof Refusal) return reply.code(200).send(failure(err.message, err.data))
+    if (err.validation) return reply.code(200).send(failure(validationMessage(err)))
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.code(200).send(failure('上传内容过大'))
+    }
+    if (err.statusCode && err.statusCode < 500) return reply.code(200).send(failure('请求数据格式不正确'))
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send(failure('服务器繁忙，请稍后再试'))
+  })
+
+  // Every entry of the endpoint table has its path; the ones not built yet say so.
+  for (const [name, def] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
+    const action = actions[name]
+    const method = def.kind === 'get' ? 'GET' : 'POST'
+    app.route({
+      method,
+      url: API_PREFIX + def.path,
+      ...(action?.body && def.kind !== 'upload' ? { schema: { body: action.body } } : {}),
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {}
+      },
+      handler: async (req, reply) => (action ? run(action, req, reply) : failure(NOT_OPEN)),
+    })
+  }
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+    url: `${API_PREFIX}*`,
+    handler: async () => failure('接口不存在'),
+  })
+
+  async function run(action: Action, req: FastifyRequest, reply: FastifyReply) {
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}
+    const ctx: Ctx = {
+      s: services,
+      req,
+      body: body as Record<string, unknown>,
+      origin: originOf(req, settings),
+      session: null,
+    }
+    if (action.auth) {
+      const check = await checkSession(services, req.headers)
+      if (check.ok) ctx.session = check.session
+      else if (action.auth === 'required') return failure(check.msg)
+    }
+    try {
+      const result = await action.handle(ctx as never)
+      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.json)
+      if (result instanceof Reply) return envelope(result.data, result.msg)
+      return envelope(result, '获取成功')
+    } catch (e) {
+      if (e instanceof Refusal) return failure(e.message, e.data)
+      throw e
+    }
+  }
+
+  await app.register(fastifyStatic, {
+    root: staticImages,
+    prefix: '/images/app/',
+    decorateReply: false,
+    maxAge: '1d',
+    // The default avatar keeps its historic .jpg name but is drawn as PNG.
+    setHeaders: (res, path) => {
+      if (path.endsWith('.jpg')) res.setHeader('content-type', 'image/png')
+    },
+  })
+  const uploads = join(settings.dataDir, 'uploads')
+  mkdirSync(uploads, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+  })
+
+  const clientIndex = join(settings.clientDir, 'index.html')
+  const hasClient = existsSync(clientIndex)
+  if (hasClient) {
+    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
+  }
+
+  registerMessaging(app, services)
+  if (settings.sandbox) registerSandbox(app, services)
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const lastSegment = path.split('/').pop() ?? ''
+    const deepLink =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !FILE_PREFIXES.some((p) => path.startsWith(p)) &&
+      !lastSegment.includes('.')
+    if (!deepLink) return reply.code(404).send({ error: '未找到' })
+    // Screens are addresses of the client: every deep link opens the client's one page.
+    if (hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir)
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>惜物堂</title>' +
+          '<body style="font-family:sans-serif;padding:2em"><h1>惜物堂服务已启动</h1>' +
+          '<p>尚未找到客户端构建产物，请先在仓库根目录运行 <code>npm run build</code>，然后刷新本页。</p></body></html>',
+      )
+  })
+
+  return app as unknown as App
+}

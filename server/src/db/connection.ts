@@ -1,0 +1,69 @@
+// Opens the database: PostgreSQL when a URL is given, otherwise the embedded SQLite file.
+
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { DB } from './schema'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
+pg.types.setTypeParser(20, (value: string) => Number(value))
+
+export interface OpenOptions {
+  databaseUrl?: string
+  /** SQLite file; defaults to DATA_DIR/xiwutang.sqlite. */
+  sqliteFile?: string
+  dataDir?: string
+  /** PostgreSQL schema to use (tests give each file its own). */
+  pgSchema?: string
+  poolSize?: number
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the service sends the same few query
+ * texts over and over, so keep their compiled statements.
+ */
+function cachingSqlite(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        if (cache.size > 1000) cache.clear()
+        stmt = raw.prepare(text)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+export function openDatabase(options: OpenOptions): Database {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    })
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true })
+  const raw = new BetterSqlite3(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) as never }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,643 @@
+// Multi-row inserts need every row to name the same columns (SQLite has no DEFAULT in VALUES),
+// so rows with optional columns go in one at a time.
+//
+// Demo data for a new database: the official store, sellers and two demo users, categories, goods
+// of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
+// Deterministic: the same content every time, with times relative to the moment of seeding.
+
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import { bannerPicture, goodsPicture, type PictureObject } from '../images/goods'
+import { AGREEMENTS } from './agreements'
+import type { Database } from './connection'
+import type { NewGoods } from './schema'
+
+export interface SeedOptions {
+  dataDir: string
+  log?: FastifyBaseLogger
+  /** Draw the pictures into DATA_DIR/uploads/seed (tests skip it). */
+  pictures?: boolean
+  now?: number
+}
+
+export const DEMO_USERS = ['13800000001', '13800000002'] as const
+
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+/** A small seeded random source, so every seeding gives the same data. */
+function random(seed: number) {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const REGIONS: [string, string, string][] = [
+  ['上海市', '市辖区', '黄浦区'],
+  ['上海市', '市辖区', '徐汇区'],
+  ['北京市', '市辖区', '朝阳区'],
+  ['北京市', '市辖区', '海淀区'],
+  ['广东省', '广州市', '天河区'],
+  ['广东省', '深圳市', '南山区'],
+  ['浙江省', '杭州市', '西湖区'],
+  ['四川省', '成都市', '武侯区'],
+  ['湖北省', '武汉市', '武昌区'],
+  ['陕西省', '西安市', '雁塔区'],
+]
+
+const CATEGORIES: [string, string[]][] = [
+  ['数码', ['手机', '电脑', '相机', '耳机音箱']],
+  ['服饰', ['女装', '男装', '鞋靴', '箱包']],
+  ['图书', ['文学', '童书', '教辅']],
+  ['家居', ['家具', '厨具', '灯具', '摆件']],
+  ['母婴', ['玩具', '童装', '用品']],
+  ['文玩', ['茶具', '书画', '收藏']],
+  ['运动', ['健身', '户外']],
+]
+
+/** Title, picture, sub-category, price and original price in yuan. */
+type Item = [string, PictureObject, string, number, number]
+
+const PERSONAL: Item[] = [
+  ['九成新智能手机 128G 原装充电器', 'phone', '手机', 899, 2999],
+  ['备用老人机 大字大声 续航长', 'phone', '手机', 59, 199],
+  ['轻薄笔记本电脑 14寸 办公学习', 'laptop', '电脑', 1680, 5299],
+  ['学生用二手笔记本 适合网课', 'laptop', '电脑', 720, 3200],
+  ['入门微单相机 带原装镜头', 'camera', '相机', 1350, 3999],
+  ['胶片相机 老物件 功能正常', 'camera', '相机', 260, 880],
+  ['经典文学名著 十册合售', 'book', '文学', 45, 268],
+  ['儿童绘本 30本 睡前故事', 'book', '童书', 68, 450],
+  ['高中数学教辅全套 几乎全新', 'book', '教辅', 30, 156],
+  ['纯棉白衬衫 M码 只穿过一次', 'shirt', '男装', 39, 259],
+  ['碎花连衣裙 夏款 S码', 'shirt', '女装', 49, 329],
+  ['运动跑鞋 42码 缓震舒适', 'shoe', '鞋靴', 120, 699],
+  ['真皮通勤手提包 保养良好', 'bag', '箱包', 199, 1280],
+  ['北欧风台灯 护眼暖光', 'lamp', '灯具', 55, 239],
+  ['陶瓷花瓶 手工烧制 客厅摆件', 'vase', '摆件', 36, 128],
+  ['毛绒小熊 大号 已清洗消毒', 'bear', '玩具', 25, 139],
+  ['紫砂壶 朱泥 容量200ml', 'teapot', '茶具', 168, 680],
+  ['机械手表 自动上链 附原盒', 'watch', '收藏', 560, 2680],
+  ['户外双肩包 40L 防泼水', 'bag', '户外', 88, 399],
+  ['婴儿连体衣 三件套 0-6月', 'shirt', '童装', 29, 168],
+  ['儿童益智积木 300粒', 'bear', '玩具', 35, 199],
+  ['不锈钢保温壶 家用大容量', 'teapot', '厨具', 28, 99],
+  ['蓝牙音箱 便携防水', 'camera', '耳机音箱', 66, 299],
+  ['书法字帖 毛笔练习套装', 'book', '书画', 22, 88],
+  ['瑜伽垫 加厚防滑 送绑带', 'shoe', '健身', 19, 89],
+  ['实木小书架 三层 可拆装', 'lamp', '家具', 75, 320],
+  ['复古黄铜摆钟', 'watch', '摆件', 150, 560],
+  ['童车安全座椅 9个月-4岁', 'bear', '用品', 210, 899],
+  ['羊毛围巾 手工编织', 'shirt', '女装', 45, 198],
+  ['旧版邮票册 一本', 'book', '收藏', 300, 600],
+]
+
+const AUCTIONS: Item[] = [
+  ['名家书法作品《厚德载物》', 'book', '书画', 500, 3000],
+  ['老式机械怀表 民国风', 'watch', '收藏', 300, 1200],
+  ['手绘青花瓷瓶', 'vase', '摆件', 800, 2600],
+  ['限量版纪念相机', 'camera', '相机', 1200, 4800],
+  ['明星签名篮球鞋', 'shoe', '鞋靴', 600, 1999],
+  ['宜兴紫砂壶 名家款', 'teapot', '茶具', 900, 3600],
+  ['复古皮质旅行箱', 'bag', '箱包', 260, 980],
+  ['油画《秋日麦田》原作', 'book', '书画', 1500, 5000],
+]
+
+const FLASH: Item[] = [
+  ['爱心助学台灯 限时秒杀', 'lamp', '灯具', 29.9, 99],
+  ['儿童保温杯 秒杀价', 'teapot', '用品', 19.9, 79],
+  ['纯棉T恤 公益款', 'shirt', '男装', 15.9, 69],
+  ['无线耳机 爱心秒杀', 'camera', '耳机音箱', 59, 259],
+  ['手工陶瓷杯', 'vase', '厨具', 12.9, 49],
+  ['童话绘本礼盒', 'book', '童书', 39, 168],
+  ['运动水壶', 'teapot', '户外', 9.9, 39],
+  ['公益帆布包', 'bag', '箱包', 16.9, 59],
+]
+
+const LOVE: Item[] = [
+  ['新品保温饭盒 可爱心值抵扣', 'teapot', '厨具', 69, 129],
+  ['护眼阅读灯 爱心企业捐赠', 'lamp', '灯具', 89, 199],
+  ['儿童绘画套装', 'book', '童书', 45, 98],
+  ['加厚羊绒围巾', 'shirt', '女装', 129, 399],
+  ['家用急救包', 'bag', '用品', 59, 118],
+  ['木质拼图玩具', 'bear', '玩具', 35, 79],
+]
+
+const SPECIALS: Item[] = [
+  ['有机红茶 礼盒装', 'teapot', '茶具', 39, 128],
+  ['公益文创笔记本', 'book', '文学', 12, 36],
+  ['棉麻抱枕', 'heart', '摆件', 19, 59],
+  ['儿童雨靴', 'shoe', '童装', 25, 89],
+  ['陶瓷餐具四件套', 'vase', '厨具', 49, 159],
+]
+
+export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
+  const any = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  await seed(database, { pictures: true, ...options })
+  return true
+}
+
+export async function seed(database: Database, options: SeedOptions): Promise<void> {
+  const { db } = database
+  const now = options.now ?? Date.now()
+  const rand = random(20260601)
+  const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!
+  const pictures: { file: string; draw: () => Buffer }[] = []
+  const picture = (name: string, draw: () => Buffer) => {
+    pictures.push({ file: name, draw })
+    return `/uploads/seed/${name}`
+  }
+
+  await db.transaction().execute(async (tx) => {
+    // Users: the official store first, so it has id 1.
+    const people: [string, string, number, number, string, string][] = [
+      ['official-store', '惜物堂官方', 1, 3, '惜物堂官方公益店铺，爱心企业捐赠的全新好物在这里义卖。', ''],
+      [DEMO_USERS[0], '小惜', 1, 1, '喜欢旧物新生，一起让爱流动。', '1995-06-18'],
+      [DEMO_USERS[1], '阿物', 0, 2, '', ''],
+      ['13900000003', '上海的暖阳', 1, 2, '断舍离进行时，好物转给有缘人。', '1990-03-02'],
+      ['13900000004', '北京胡同里', 1, 1, '老北京，爱收藏。', '1984-11-20'],
+      ['13900000005', '岭南小满', 1, 2, '宝妈一枚，闲置童装玩具出清。', '1992-08-09'],
+      ['13900000006', '西湖边的书', 0, 1, '藏书太多，分享给爱读书的人。', '1988-01-15'],
+    ]
+    const loveOf = [52000, 1260, 80, 640, 2300, 150, 30]
+    for (const [i, [mobile, nickname, real, sex, bio, birthday]] of people.entries()) {
+      await tx
+        .insertInto('users')
+        .values({
+          mobile,
+          nickname,
+          sex,
+          bio,
+          birthday,
+          love: loveOf[i]!,
+          score: 45 + (i % 5),
+          is_real_name: real,
+          real_name_status: real ? 2 : 0,
+          card_name: real && i > 0 ? nickname : '',
+          created_at: now - (400 - i * 30) * DAY,
+        })
+        .execute()
+    }
+    const sellers = [1, 2, 4, 5, 6, 7]
+
+    await tx
+      .insertInto('grades')
+      .values([
+        { name: '平民', love: 0 },
+        { name: '爱心使者', love: 100 },
+        { name: '爱心大使', love: 500 },
+        { name: '爱心天使', love: 1000 },
+        { name: '慈善之星', love: 5000 },
+        { name: '公益楷模', love: 20000 },
+      ])
+      .execute()
+
+    const catId = new Map<string, number>()
+    for (const [i, [parent, children]] of CATEGORIES.entries()) {
+      const row = await tx
+        .insertInto('categories')
+        .values({ pid: 0, name: parent, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      catId.set(parent, row.id)
+      for (const [j, child] of children.entries()) {
+        const c = await tx
+          .insertInto('categories')
+          .values({ pid: row.id, name: child, sort: j })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        catId.set(child, c.id)
+      }
+    }
+
+    const enterprises = [
+      ['暖阳文具', '专注儿童文具二十年，每年向山区学校捐赠学习用品。'],
+      ['青禾家居', '用心做好每一件家居小物，让家更温暖。'],
+      ['晨光母婴', '关爱每一个宝宝的成长，为困境儿童捐赠母婴用品。'],
+      ['山茶茶业', '来自云南高山茶园，以一杯好茶助力乡村振兴。'],
+    ]
+    const enterpriseIds: number[] = []
+    for (const [i, [name, intro]] of enterprises.entries()) {
+      const row = await tx
+        .insertInto('enterprises')
+        .values({
+          name: name!,
+          intro: intro!,
+          logo: picture(`enterprise${i + 1}.png`, () => goodsPicture('heart', i + 2, 160)),
+          sort: i,
+          created_at: now - 200 * DAY,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      enterpriseIds.push(row.id)
+    }
+
+    await tx
+      .insertInto('charity_projects')
+      .values([
+        {
+          name: '山区儿童助学计划',
+          intro: '为山区小学的孩子们购买书本、文具和过冬衣物。',
+          target: 50_000_000,
+          raised: 12_860_000,
+          created_at: now - 300 * DAY,
+        },
+        {
+          name: '孤寡老人温暖餐桌',
+          intro: '为社区独居老人提供营养午餐和定期探访。',
+          target: 20_000_000,
+          raised: 8_450_000,
+          created_at: now - 250 * DAY,
+        },
+        {
+          name: '流浪动物救助站',
+          intro: '为流浪猫狗提供医疗、绝育和领养服务。',
+          target: 10_000_000,
+          raised: 3_120_000,
+          created_at: now - 120 * DAY,
+        },
+      ])
+      .execute()
+
+    let n = 0
+    const goods: NewGoods[] = []
+    const add = (item: Item, types: number, extra: Partial<NewGoods>) => {
+      const [title, object, sub, price, original] = item
+      n++
+      const region = extra.uid === 1 ? REGIONS[0]! : REGIONS[(n * 7) % REGIONS.length]!
+      const created = now - (n * 5 + Math.floor(rand() * 4)) * HOUR
+      const image = picture(`g${n}.png`, () => goodsPicture(object, n))
+      const second = picture(`g${n}b.png`, () => goodsPicture(object, n + 3))
+      goods.push({
+        uid: 1,
+        types,
+        cid: catId.get(sub) ?? 0,
+        title,
+        content: `<p>${title}。</p><p>物品保存完好，功能正常，详情请看图片。成交善款将全部捐赠给公益项目，感谢您的爱心！</p>`,
+        image,
+        images: JSON.stringify([image, second]),
+        price: Math.round(price * 100),
+        original_price: Math.round(original * 100),
+        num: 1,
+        sale: 0,
+        status: 1,
+        rank: Math.floor(created / 1000),
+        province: region[0],
+        city: region[1],
+        district: region[2],
+        message: pick([
+          '愿它在新主人手里继续发光',
+          '一份闲置，一份爱心',
+          '希望能帮到需要的孩子',
+          '物尽其用，爱心传递',
+        ]),
+        pick_address:
+          n % 3 === 0 ? `${region[0]}${region[1] === '市辖区' ? '' : region[1]}${region[2]}公益服务站` : '',
+        click: Math.floor(rand() * 500),
+        love_ratio: 0,
+        created_at: created,
+        updated_at: created,
+        ...extra,
+      })
+    }
+
+    for (const [i, item] of PERSONAL.entries()) {
+      add(item, 1, { uid: sellers[(i % (sellers.length - 1)) + 1]!, num: 1 + (i % 3 === 0 ? 2 : 0) })
+    }
+    // Auctions: five running, three announced.
+    for (const [i, item] of AUCTIONS.entries()) {
+      const running = i < 5
+      const start = running ? now - (i + 1) * 6 * HOUR : now + (i - 4) * DAY
+      const end = running ? now + (i + 1) * 10 * HOUR : start + 3 * DAY
+      const price = Math.round(item[3] * 100)
+      add(item, 2, {
+        uid: sellers[i % sellers.length]!,
+        starttime: start,
+        endtime: end,
+        current_price: price,
+        rarity: (i * 3) % 10,
+        deposit: Math.round(price / 10),
+      })
+    }
+    // Flash sales in hourly slots of today: two running, the rest later today or tomorrow.
+    const hourStart = Math.floor(now / HOUR) * HOUR
+    for (const [i, item] of FLASH.entries()) {
+      const start = i < 2 ? hourStart - HOUR : hourStart + (2 + 2 * (i - 2)) * HOUR
+      add(item, 3, {
+        uid: 1,
+        enterprise_id: enterpriseIds[i % enterpriseIds.length]!,
+        starttime: start,
+        endtime: start + 2 * HOUR,
+        num: 50,
+        sale: i < 2 ? 18 + i * 11 : 0,
+        recommend_desc: '爱心企业捐赠 限时秒杀',
+      })
+    }
+    for (const [i, item] of LOVE.entries()) {
+      add(item, 4, {
+        uid: 1,
+        enterprise_id: enterpriseIds[(i + 1) % enterpriseIds.length]!,
+        num: 30,
+        sale: 3 + i,
+        love_ratio: [10, 20, 30, 15, 25, 50][i]!,
+        recommend_desc: '可用爱心值抵扣部分价款',
+      })
+    }
+    for (const [i, item] of SPECIALS.entries()) {
+      add(item, 5, {
+        uid: 1,
+        enterprise_id: enterpriseIds[(i + 2) % enterpriseIds.length]!,
+        num: 100,
+        sale: 20 + i * 7,
+        recommend_desc: '今日特价 爱心好物',
+      })
+    }
+    // Two listings waiting for review and one taken off sale, for the operator and "my listings".
+    add(['闲置电饭煲 3L', 'teapot', '厨具', 45, 299], 1, { uid: 2, status: 0 })
+    add(['旧款平板电脑', 'laptop', '电脑', 300, 2400], 1, { uid: 2, status: 4 })
+    add(['儿童滑板车', 'shoe', '户外', 60, 260], 1, { uid: 3, status: 0 })
+    for (const row of goods) await tx.insertInto('goods').values(row).execute()
+
+    // Bids on the running auctions, each higher than the last.
+    const auctionRows = await tx
+      .selectFrom('goods')
+      .select(['id', 'price', 'starttime', 'uid'])
+      .where('types', '=', 2)
+      .orderBy('id')
+      .execute()
+    for (const [i, a] of auctionRows.entries()) {
+      if (i >= 5) break
+      const bidders = [2, 3, 5].filter((u) => u !== a.uid)
+      let price = a.price
+      let lead = 0
+      const step = Math.max(1, Math.round(a.price / 100))
+      for (let b = 0; b < 3 + (i % 3); b++) {
+        const uid = bidders[b % bidders.length]!
+        price += step * (5 + b * 3)
+        lead = uid
+        await tx
+          .insertInto('auction_bids')
+          .values({ gid: a.id, uid, price, created_at: (a.starttime ?? now) + (b + 1) * 20 * 60_000 })
+          .execute()
+      }
+      for (const uid of bidders) {
+        await tx
+          .insertInto('auction_signs')
+          .values({
+            gid: a.id,
+            uid,
+            deposit: Math.round(a.price / 10),
+            status: 1,
+            created_at: a.starttime ?? now,
+          })
+          .execute()
+      }
+      await tx
+        .updateTable('goods')
+        .set({ current_price: price, lead_uid: lead, bid_count: 3 + (i % 3), sign_count: bidders.length })
+        .where('id', '=', a.id)
+        .execute()
+    }
+
+    const firstGoods = await tx
+      .selectFrom('goods')
+      .select(['id', 'uid'])
+      .where('types', '=', 1)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .limit(4)
+      .execute()
+    for (const [i, g] of firstGoods.entries()) {
+      const top = await tx
+        .insertInto('comments')
+        .values({
+          gid: g.id,
+          uid: 3,
+          comment: '请问还在吗？可以同城自提吗？',
+          created_at: now - (10 - i) * HOUR,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await tx
+        .insertInto('comments')
+        .values({
+          gid: g.id,
+          uid: g.uid,
+          rid: top.id,
+          ruid: 3,
+          comment: '在的，欢迎自提，提前联系我就好。',
+          created_at: now - (9 - i) * HOUR,
+        })
+        .execute()
+    }
+
+    await tx
+      .insertInto('follows')
+      .values([
+        { user_id: 2, target_id: 4, created_at: now - 20 * DAY },
+        { user_id: 2, target_id: 5, created_at: now - 18 * DAY },
+        { user_id: 3, target_id: 2, created_at: now - 10 * DAY },
+        { user_id: 4, target_id: 2, created_at: now - 9 * DAY },
+      ])
+      .execute()
+
+    for (const row of [
+      {
+        uid: 2,
+        types: 2,
+        title: '实名认证通过',
+        msg: '恭喜您，实名认证已通过，现在可以发布义卖了。',
+        created_at: now - 5 * DAY,
+      },
+      { uid: 2, types: 3, title: '新的关注', msg: '「上海的暖阳」关注了您。', created_at: now - 2 * DAY },
+      {
+        uid: 2,
+        types: 1,
+        title: '欢迎来到惜物堂',
+        msg: '快去逛逛附近的爱心义卖吧。',
+        is_read: 1,
+        created_at: now - 30 * DAY,
+      },
+      {
+        uid: 3,
+        types: 2,
+        title: '欢迎来到惜物堂',
+        msg: '完成实名认证后即可发布义卖。',
+        created_at: now - 3 * DAY,
+      },
+    ]) {
+      await tx.insertInto('notices').values(row).execute()
+    }
+
+    // Home content. Type 1 banners point at a local video path; no video file ships, so the
+    // client's player reports a playback error until the operator puts one there.
+    for (const row of [
+      {
+        type: 1,
+        name: '惜物堂公益宣传片',
+        image: picture('banner1.png', () => bannerPicture(0)),
+        links: '/uploads/video/intro.mp4',
+        sort: 1,
+      },
+      {
+        type: 1,
+        name: '一件闲置的旅程',
+        image: picture('banner2.png', () => bannerPicture(5)),
+        links: '/uploads/video/journey.mp4',
+        sort: 2,
+      },
+      {
+        type: 3,
+        name: '让闲置物品传递爱心',
+        image: picture('banner3.png', () => bannerPicture(1)),
+        lg_image: picture('banner3-large.png', () => bannerPicture(1, 750, 1200)),
+        sort: 3,
+      },
+      { type: 3, name: '爱心企业捐赠季', image: picture('banner4.png', () => bannerPicture(2)), sort: 4 },
+      {
+        type: 4,
+        name: '了解公益项目',
+        image: picture('banner5.png', () => bannerPicture(3)),
+        links: 'https://www.gongyi.cn/',
+        sort: 5,
+      },
+    ]) {
+      await tx.insertInto('banners').values(row).execute()
+    }
+
+    const menu: [string, string, string, string][] = [
+      ['闲置秒杀', '/pages/module/idleSeconds/idleSeconds', 'HOT', '#FF5A3C'],
+      ['今日特价', '/pages/module/dailySpecials/dailySpecials', '特价', '#FF9F1C'],
+      ['闲置义拍', '/pages/module/auction/auction', '', ''],
+      ['爱心值商城', '/pages/module/integralShop/integralShop', '', ''],
+      ['新品速递', '/pages/module/newProduct/newProduct', 'NEW', '#2EC4B6'],
+      ['发现好货', '/pages/module/goodGoods/goodGoods', '', ''],
+      ['岩舟直播', '/pages/module/live/live', '直播', '#E71D36'],
+      [
+        '数码闲置',
+        `/pages/goods/typeList?id=${catId.get('数码')}&name=${encodeURIComponent('数码')}`,
+        '',
+        '',
+      ],
+      [
+        '好书漂流',
+        `/pages/goods/typeList?id=${catId.get('图书')}&name=${encodeURIComponent('图书')}`,
+        '',
+        '',
+      ],
+      ['官方店铺', '/pages/app/official', '', ''],
+      ['爱心企业', `/pages/app/enterprise?id=${enterpriseIds[0]}`, '', ''],
+      ['栗园小镇', '/pages/app/liyuanTown', '', ''],
+    ]
+    await tx
+      .insertInto('menu_entries')
+      .values(
+        menu.map(([name, links, badge, color], i) => ({
+          name,
+          links,
+          badge,
+          color,
+          image: `/images/app/menu/${i + 1}.png`,
+          sort: i,
+        })),
+      )
+      .execute()
+
+    await tx
+      .insertInto('hot_keywords')
+      .values(
+        ['手机', '绘本', '紫砂壶', '相机', '台灯', '童装', '书法', '笔记本'].map((word, sort) => ({
+          word,
+          sort,
+        })),
+      )
+      .execute()
+
+    await tx
+      .insertInto('live_shows')
+      .values([
+        {
+          image: picture('live1.png', () => bannerPicture(4, 400, 300)),
+          group_name: '暖阳文具',
+          product_name: '开学季文具义卖',
+          is_progress: 1,
+          live_time: '每晚 19:30',
+          sort: 1,
+        },
+        {
+          image: picture('live2.png', () => bannerPicture(6, 400, 300)),
+          group_name: '山茶茶业',
+          product_name: '高山春茶品鉴',
+          is_progress: 0,
+          live_time: '周六 14:00',
+          sort: 2,
+        },
+      ])
+      .execute()
+
+    await tx
+      .insertInto('settings')
+      .values([
+        { key: 'PhoneKefu', value: '400-800-1314' },
+        { key: 'content_version', value: '1' },
+        {
+          key: 'auctionRule',
+          value: '缴纳保证金后方可出价，每次加价为起拍价的1%的整数倍，结束前3分钟内出价自动延时。',
+        },
+      ])
+      .execute()
+    await tx.insertInto('agreements').values(AGREEMENTS).execute()
+  })
+
+  if (options.pictures) {
+    const folder = join(options.dataDir, 'uploads', 'seed')
+    mkdirSync(folder, { recursive: true })
+    for (const p of pictures) writeFileSync(join(folder, p.file), p.draw())
+  }
+}
+
+/** Adds `count` plain fixed-price listings on sale (for load tests); pictures are shared. */
+export async function seedBulkGoods(database: Database, count: number, now = Date.now()): Promise<void> {
+  const { db } = database
+  const rand = random(7)
+  const uids = (await db.selectFrom('users').select('id').execute()).map((u) => u.id)
+  const cats = (await db.selectFrom('categories').select('id').where('pid', '!=', 0).execute()).map(
+    (c) => c.id,
+  )
+  const batch = 500
+  for (let done = 0; done < count; done += batch) {
+    const rows: NewGoods[] = []
+    for (let i = 0; i < Math.min(batch, count - done); i++) {
+      const k = done + i
+      const region = REGIONS[k % REGIONS.length]!
+      const created = now - Math.floor(rand() * 365 * DAY)
+      const item = PERSONAL[k % PERSONAL.length]!
+      rows.push({
+        uid: uids[k % uids.length]!,
+        types: 1,
+        cid: cats[k % cats.length] ?? 0,
+        title: `${item[0]} #${k + 1}`,
+        content: '<p>闲置好物，爱心义卖。</p>',
+        image: `/uploads/seed/g${(k % PERSONAL.length) + 1}.png`,
+        price: 100 + Math.floor(rand() * 200_000),
+        original_price: 300_000,
+        num: 1,
+        status: 1,
+        rank: Math.floor(created / 1000),
+        province: region[0],
+        city: region[1],
+        district: region[2],
+        love_ratio: k % 7,
+        created_at: created,
+        updated_at: created,
+      })
+    }
+    await db.transaction().execute((tx) => tx.insertInto('goods').values(rows).execute())
+  }
+}

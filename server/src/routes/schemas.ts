@@ -1,0 +1,43 @@
+// Body schemas shared by the controllers. Clients send ids, pages and prices as numbers or as
+// numeric text, so those fields accept both; the handlers turn them into numbers.
+
+import { Type } from 'typebox'
+
+export const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
+export const Text = (maxLength = 200) => Type.String({ maxLength })
+/** A page number: absent means 1. */
+export const PageField = Type.Optional(Numeric)
+
+export const Body = (props: Parameters<typeof Type.Object>[0]) => Type.Object(props)
+
+/** Field names with the refusal shown when that field has the wrong form. */
+export const fieldMessages: Record<string, string> = {
+  mobile: '请输入正确的手机号码',
+  code: '请输入正确的验证码',
+  page: '页码格式不正确',
+  keyword: '搜索关键词格式不正确',
+  sort: '排序方式不正确',
+  tid: '分类格式不正确',
+  minPirce: '价格格式不正确',
+  maxPirce: '价格格式不正确',
+  areas: '地区格式不正确',
+  address: '地址格式不正确',
+  id: '参数ID格式不正确',
+}
+
+/** A whole number of at least `min`, from a number or numeric text; NaN otherwise. */
+export function int(value: unknown, min = 0): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN
+  return Number.isSafeInteger(n) && n >= min ? n : NaN
+}
+
+export function pageOf(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 1
+  const n = int(value, 1)
+  return Number.isNaN(n) ? NaN : Math.min(n, 100_000)
+}

@@ -1,0 +1,65 @@
+// Small formatting helpers shared by the replies.
+
+/** Integer fen as yuan with two decimals. */
+export function yuan(fen: number | null | undefined): string {
+  return ((fen ?? 0) / 100).toFixed(2)
+}
+
+/** Yuan as given by a client (number or numeric text) to integer fen; NaN when not a price. */
+export function toFen(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.round(value * 100) : NaN
+  if (typeof value === 'string' && /^\s*\d+(\.\d{1,2})?\s*$/.test(value))
+    return Math.round(Number(value) * 100)
+  return NaN
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Beijing time, whatever the host's zone. */
+function beijing(ms: number): Date {
+  return new Date(ms + 8 * 3600_000)
+}
+
+export function dateText(ms: number): string {
+  const d = beijing(ms)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+
+export function dateTimeText(ms: number): string {
+  const d = beijing(ms)
+  return `${dateText(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+}
+
+/** "刚刚", "5分钟前", "3小时前", "2天前", then the date. */
+export function agoText(ms: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - ms) / 1000))
+  if (s < 60) return '刚刚'
+  if (s < 3600) return `${Math.floor(s / 60)}分钟前`
+  if (s < 86400) return `${Math.floor(s / 3600)}小时前`
+  if (s < 30 * 86400) return `${Math.floor(s / 86400)}天前`
+  return dateText(ms)
+}
+
+/** Plain text of a rich-text fragment, cut to `max` characters. */
+export function plainText(html: string, max = 60): string {
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return text.length > max ? text.slice(0, max) + '…' : text
+}
+
+/** Identity card number with only its first 4 and last 4 characters visible. */
+export function maskCard(num: string): string {
+  if (!num) return ''
+  if (num.length <= 8) return num.slice(0, 1) + '*'.repeat(Math.max(0, num.length - 1))
+  return num.slice(0, 4) + '*'.repeat(num.length - 8) + num.slice(-4)
+}
+
+/** An image path as an absolute address under the origin; external addresses stay as they are. */
+export function absolute(origin: string, path: string | null | undefined): string {
+  if (!path) return ''
+  if (/^https?:\/\//i.test(path)) return path
+  return origin + (path.startsWith('/') ? path : '/' + path)
+}

@@ -1,0 +1,121 @@
+// Builds the service against a fresh database for one test file: a temp SQLite file, or a fresh
+// PostgreSQL schema when TEST_DATABASE_URL is set.
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { buildApp, type App } from '../src/app'
+import { ManualClock } from '../src/clock'
+import { openDatabase, type Database, type Dialect } from '../src/db/connection'
+import { migrate } from '../src/db/migrations'
+import { seed } from '../src/db/seed'
+import { SandboxSms } from '../src/sandbox/sms'
+import type { Settings } from '../src/settings'
+
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface Harness {
+  app: App
+  clock: ManualClock
+  sms: SandboxSms
+  database: Database
+  settings: Settings
+  close(): Promise<void>
+}
+
+export interface HarnessOptions {
+  seeded?: boolean
+}
+
+export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'xwt-test-'))
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: '',
+    sandbox: true,
+    clientDir: join(dataDir, 'no-client'),
+    logLevel: 'silent',
+    publicOrigin: '',
+    tokenSecret: 'test-token-secret',
+    imSecret: 'test-im-secret',
+    sessionDays: 30,
+    userSigDays: 7,
+  }
+  let schema = ''
+  const url = process.env.TEST_DATABASE_URL ?? ''
+  if (dialect === 'postgres') {
+    schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+  }
+  const database = openDatabase(
+    dialect === 'postgres' ? { databaseUrl: url, pgSchema: schema, poolSize: 4 } : { dataDir },
+  )
+  await migrate(database.db, database.dialect)
+  if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
+  const clock = new ManualClock(Date.UTC(2026, 5, 1, 4, 0, 0))
+  const sms = new SandboxSms(() => clock.now())
+  const app = await buildApp({ settings, database, clock, sms })
+  await app.ready()
+  return {
+    app,
+    clock,
+    sms,
+    database,
+    settings,
+    async close() {
+      await app.close()
+      await database.close()
+      if (schema) {
+        const admin = new pg.Client({ connectionString: url })
+        await admin.connect()
+        await admin.query(`drop schema ${schema} cascade`)
+        await admin.end()
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** POST to an /api.php/ path with an optional session; answers the parsed envelope. */
+export async function post(
+  h: Harness,
+  path: string,
+  body?: unknown,
+  session?: { uid: unknown; token: unknown },
+) {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: `/api.php/${path}`,
+    headers: session ? { uid: String(session.uid), token: String(session.token) } : {},
+    ...(body === undefined ? {} : { payload: body as never }),
+  })
+  return { code: res.statusCode, body: res.json() as { status: boolean; msg: string; data: any } }
+}
+
+export async function get(h: Harness, path: string, session?: { uid: unknown; token: unknown }) {
+  const res = await h.app.inject({
+    method: 'GET',
+    url: `/api.php/${path}`,
+    headers: session ? { uid: String(session.uid), token: String(session.token) } : {},
+  })
+  return { code: res.statusCode, body: res.json() as { status: boolean; msg: string; data: any } }
+}
+
+/** Signs a number in through the sandbox outbox; answers the login reply's data. */
+export async function signIn(h: Harness, mobile: string) {
+  const sent = await post(h, 'user/getCode', { mobile })
+  if (!sent.body.status) throw new Error(sent.body.msg)
+  const out = await h.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` })
+  const { code } = out.json() as { code: string }
+  const login = await post(h, 'user/login', { mobile, code })
+  if (!login.body.status) throw new Error(login.body.msg)
+  h.clock.advance(61_000)
+  return login.body.data as { id: number; token: string; userSig: string; [k: string]: unknown }
+}
