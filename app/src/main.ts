@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import '@/styles/index.css'
+import { installPlatform } from '@/platform'
+import { browserPlatform } from '@/platform/browser'
+import { SHELL_PATH, preload, registerPages, start } from '@/platform/host'
+import { restoreSession, startUnreadPoll, wireMessagingEvents } from '@/store/session'
+import App from './App.vue'
+import { pages } from './pages'
+
+// 1. The shared services: the platform (with the messaging client), the screens.
+installPlatform(browserPlatform())
+registerPages(pages)
+
+// 2. The root.
+createApp(App).mount('#app')
+
+// 3.–5. Once mounted: messaging events, the saved session, the unread poll.
+wireMessagingEvents()
+restoreSession()
+startUnreadPoll()
+
+// 6. The entry screen (or the screen the address names, above it); the start-up image goes once
+// the first screen has rendered.
+preload(SHELL_PATH).finally(() => start())

@@ -1,0 +1,50 @@
+import type { HttpResponse, RequestApi } from './types'
+
+async function answer(res: Response): Promise<HttpResponse> {
+  const text = await res.text()
+  let data: unknown = text
+  try {
+    data = text === '' ? '' : JSON.parse(text)
+  } catch {
+    // not JSON: hand the text over as it came
+  }
+  return { statusCode: res.status, data }
+}
+
+/** fetch with a time-out; any HTTP answer resolves, only a missing response rejects. */
+async function send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), timeout)
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal })
+    return await answer(res)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function fileName(filePath: string, type: string): string {
+  const ext = type.split('/')[1]?.split('+')[0] || 'bin'
+  const last = filePath.split(/[/?#]/).filter(Boolean).pop() || ''
+  return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `upload.${ext === 'jpeg' ? 'jpg' : ext}`
+}
+
+export function browserRequest(): RequestApi {
+  return {
+    request({ url, method, headers, body, timeout }) {
+      const init: RequestInit = { method, headers: { ...headers } }
+      if (method === 'POST') {
+        init.headers = { ...headers, 'Content-Type': 'application/json' }
+        init.body = JSON.stringify(body ?? {})
+      }
+      return send(url, init, timeout)
+    },
+    async upload({ url, filePath, name, headers, timeout }) {
+      // The chooser and the cropper hand out blob: or data: addresses of local files.
+      const blob = await (await fetch(filePath)).blob()
+      const form = new FormData()
+      form.append(name, blob, fileName(filePath, blob.type))
+      return send(url, { method: 'POST', headers: { ...headers }, body: form }, timeout)
+    },
+  }
+}

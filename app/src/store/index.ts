@@ -1,0 +1,222 @@
+// The session and messaging store: who is signed in, the unread notice counts, the shell's start
+// tab and the messaging state. Screens read `state` freely and change it through `commit`
+// (`NoRead` and `appTabId` are also assigned directly).
+
+import {
+  c2cConversationId,
+  code,
+  type Id,
+  type MessagingConversation,
+  type MessagingMessage,
+  type NoRead,
+  type UserInfo,
+} from '@xwt/contract'
+import { reactive } from 'vue'
+import { logger, messaging } from '@/platform'
+import { http, type Envelope } from '@/common/http'
+import { Cache } from '@/helpers/cache'
+import { Helper } from '@/helpers/helper'
+
+export type ActiveConversation = Partial<MessagingConversation> & { conversationID?: string }
+
+export interface StoreState {
+  hasLogin: boolean
+  userId: Id
+  token: string
+  userInfo: Partial<UserInfo>
+  userName: string
+  userMobile: string
+  NoRead: NoRead
+  appTabId: number
+  isLogin: boolean
+  isSDKReady: boolean
+  conversationActive: ActiveConversation
+  toUserId: Id
+  conversationList: MessagingConversation[]
+  currentMessageList: MessagingMessage[]
+}
+
+const state = reactive<StoreState>({
+  hasLogin: false,
+  userId: '',
+  token: '',
+  userInfo: {},
+  userName: '',
+  userMobile: '',
+  NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
+  appTabId: 0,
+  isLogin: false,
+  isSDKReady: false,
+  conversationActive: {},
+  toUserId: '',
+  conversationList: [],
+  currentMessageList: [],
+})
+
+/** The messaging user id: the record's id as decimal text. */
+function messagingUserId(id: Id | undefined): string {
+  const n = code(id)
+  return Number.isFinite(n) ? String(n) : String(id ?? '')
+}
+
+function clearSession(): void {
+  state.hasLogin = false
+  state.userId = ''
+  state.token = ''
+  state.userName = ''
+  state.userMobile = ''
+  state.userInfo = {}
+  Cache.remove('userInfo')
+}
+
+function emptyMessages(): void {
+  state.conversationList = []
+  state.currentMessageList = []
+}
+
+function isActive(m: MessagingMessage): boolean {
+  return !!m && m.conversationID === state.conversationActive.conversationID
+}
+
+const mutations = {
+  login(record: UserInfo): void {
+    state.hasLogin = true
+    state.userId = record.id ?? ''
+    state.token = record.token ?? ''
+    state.userName = record.nickname ?? ''
+    state.userMobile = record.mobile ?? ''
+    state.userInfo = record
+    if (!state.isLogin) {
+      emptyMessages()
+      messaging.login({ userID: messagingUserId(record.id), userSig: record.userSig ?? '' }).then(
+        () => commit('toggleIsLogin', true),
+        (err) => logger.error('login error:', err),
+      )
+    }
+    Cache.put('userInfo', record)
+  },
+
+  /** Refreshes the record from the service; a rejected session ends here. */
+  upInfo(show: boolean = true): Promise<void> {
+    return http.get('user/info').then(
+      (res) => {
+        if (show) Helper.hideLoad()
+        const env = res.data as Envelope<UserInfo> | undefined
+        if (res.statusCode !== 200 || typeof env !== 'object' || env === null) {
+          if (show) Helper.msg('网络错误！')
+          return
+        }
+        if (env.status === true || env.status === 1) return commit('login', env.data)
+        if (show) Helper.msg(env.msg)
+        clearSession()
+        if (state.isLogin) {
+          emptyMessages()
+          messaging.logout().then(
+            () => commit('reset'),
+            () => {},
+          )
+        }
+      },
+      () => {
+        if (show) {
+          Helper.hideLoad()
+          Helper.msg('网络错误！')
+        }
+      },
+    )
+  },
+
+  logout(): void {
+    clearSession()
+  },
+
+  toggleIsLogin(flag?: boolean): void {
+    emptyMessages()
+    state.isLogin = flag === undefined ? !state.isLogin : flag
+  },
+
+  toggleIsSDKReady(flag?: boolean): void {
+    state.isSDKReady = flag === undefined ? !state.isSDKReady : flag
+    if (flag === true) {
+      messaging
+        .updateMyProfile({ nick: state.userInfo.nickname ?? '', avatar: state.userInfo.avatar ?? '' })
+        .catch((err) => logger.error('updateMyProfile error:', err))
+    }
+  },
+
+  reset(): void {
+    state.isLogin = false
+    state.isSDKReady = false
+    state.conversationActive = {}
+    state.toUserId = ''
+    emptyMessages()
+  },
+
+  createConversationActive(peer: Id): void {
+    state.conversationActive = { ...state.conversationActive, conversationID: c2cConversationId(peer) }
+    state.toUserId = peer
+    state.currentMessageList = []
+  },
+
+  updateConversationActive(conversation: MessagingConversation): void {
+    state.conversationActive = { ...conversation }
+    state.toUserId = conversation.userProfile?.userID ?? ''
+    state.currentMessageList = []
+  },
+
+  pushCurrentMessageList(messages: MessagingMessage | MessagingMessage[]): void {
+    const list = Array.isArray(messages) ? messages : [messages]
+    state.currentMessageList.push(...list.filter(isActive))
+  },
+
+  /** Marks the first revoked message of the active conversation; the chat shows it as a notice line. */
+  RevokeMessage(messages: MessagingMessage | MessagingMessage[]): void {
+    if (!Array.isArray(messages)) return
+    const first = messages.find(isActive)
+    if (!first) return
+    first.isRevoked = 1
+    const shown = state.currentMessageList.find((m) => m.ID === first.ID)
+    if (shown) shown.isRevoked = 1
+  },
+
+  updateConversationList(list: MessagingConversation[]): void {
+    state.conversationList = list
+  },
+
+  unshiftCurrentMessageList(list?: MessagingMessage[]): void {
+    if (list) state.currentMessageList = [...list, ...state.currentMessageList]
+  },
+}
+
+export type Mutations = typeof mutations
+export type MutationName = keyof Mutations
+
+function commit<M extends MutationName>(
+  mutation: M,
+  ...payload: Parameters<Mutations[M]>
+): ReturnType<Mutations[M]> {
+  const fn = mutations[mutation] as (...args: unknown[]) => ReturnType<Mutations[M]>
+  return fn(...payload)
+}
+
+export const store = { state, commit }
+
+/** Back to a fresh store (between tests). */
+export function resetStore(): void {
+  Object.assign(state, {
+    hasLogin: false,
+    userId: '',
+    token: '',
+    userInfo: {},
+    userName: '',
+    userMobile: '',
+    NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
+    appTabId: 0,
+    isLogin: false,
+    isSDKReady: false,
+    conversationActive: {},
+    toUserId: '',
+    conversationList: [],
+    currentMessageList: [],
+  })
+}

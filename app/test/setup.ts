@@ -1,0 +1,7 @@
+import { afterEach, vi } from 'vitest'
+import { teardown } from './platform'
+
+afterEach(() => {
+  teardown()
+  vi.useRealTimers()
+})
