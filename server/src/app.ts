@@ -192,10 +192,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     prefix: '/images/app/',
     decorateReply: false,
     maxAge: '1d',
-    // The default avatar keeps its historic .jpg name but is drawn as PNG.
-    setHeaders: (res, path) => {
-      if (path.endsWith('.jpg')) res.setHeader('content-type', 'image/png')
-    },
+  })
+  // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/images/app/') && req.url.split('?')[0]!.endsWith('.jpg')) {
+      reply.header('content-type', 'image/png')
+    }
+    return payload
   })
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })

@@ -1,7 +1,7 @@
 // Builds the service against a fresh database for one test file: a temp SQLite file, or a fresh
 // PostgreSQL schema when TEST_DATABASE_URL is set.
 
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -27,6 +27,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   seeded?: boolean
+  /** index.html of a built client to serve. */
+  client?: string
 }
 
 export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
@@ -44,6 +46,10 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSecret: 'test-im-secret',
     sessionDays: 30,
     userSigDays: 7,
+  }
+  if (options.client) {
+    mkdirSync(settings.clientDir, { recursive: true })
+    writeFileSync(join(settings.clientDir, 'index.html'), options.client)
   }
   let schema = ''
   const url = process.env.TEST_DATABASE_URL ?? ''
