@@ -9,4 +9,20 @@ export const pages: PageDef[] = [
     options: { enablePullDownRefresh: true, isQuit: true, title: '惜物堂' },
     load: () => Promise.resolve({ default: Shell }),
   },
+  { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
+  {
+    path: 'pagesA/tool/UserService',
+    options: { secondary: true, title: '惜物堂用户服务协议' },
+    load: () => import('./pagesA/tool/UserService.vue'),
+  },
+  {
+    path: 'pagesA/tool/UserPrivacy',
+    options: { secondary: true, title: '惜物堂隐私政策' },
+    load: () => import('./pagesA/tool/UserPrivacy.vue'),
+  },
+  {
+    path: 'pagesA/tool/DonationSale',
+    options: { secondary: true, title: '惜物堂买卖交易规则告知书' },
+    load: () => import('./pagesA/tool/DonationSale.vue'),
+  },
 ]
