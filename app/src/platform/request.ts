@@ -43,7 +43,7 @@ export function browserRequest(): RequestApi {
       // The chooser and the cropper hand out blob: or data: addresses of local files.
       const blob = await (await fetch(filePath)).blob()
       const form = new FormData()
-      form.append(name, blob, fileName(filePath, blob.type))
+      form.append(name, new File([blob], fileName(filePath, blob.type), { type: blob.type }))
       return send(url, { method: 'POST', headers: { ...headers }, body: form }, timeout)
     },
   }
