@@ -32,7 +32,7 @@ export function vantStyles(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts|js|mjs)($|\?)/.test(id)) return null
-      const re = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+      const re = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
       const styles = new Set<string>()
       for (const m of code.matchAll(re)) {
         for (const part of m[1].split(',')) {
@@ -68,5 +68,6 @@ export default defineConfig({
         )
       : undefined,
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // The manifest lets scripts/size.mjs follow what the first screen loads.
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
 })
