@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import {
   clearPageTimer,
@@ -150,9 +150,11 @@ describe('page stack', () => {
 
   it('toasts "页面加载失败" and drops a screen whose chunk fails to load', async () => {
     const w = await host()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     navigateTo('/test/broken')
     await settle()
     expect(t.ui.toasts).toEqual(['页面加载失败'])
+    expect(error).toHaveBeenCalled()
     expect(stack.map((e) => e.path)).toEqual(['test/a'])
     w.unmount()
   })
