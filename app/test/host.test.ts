@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import {
   clearPageTimer,
+  containerScrolled,
+  pullDownStarted,
+  stopPullDownRefresh,
   definePageState,
   events,
   navigateBack,
@@ -156,6 +159,38 @@ describe('page stack', () => {
     expect(t.ui.toasts).toEqual(['页面加载失败'])
     expect(error).toHaveBeenCalled()
     expect(stack.map((e) => e.path)).toEqual(['test/a'])
+    w.unmount()
+  })
+})
+
+describe('page events', () => {
+  it('fires reach-bottom once per arrival within 50 px of the end', async () => {
+    const w = await host()
+    let hits = 0
+    const entry = stack[0]
+    entry.hooks.reachBottom.push(() => hits++)
+    const el = entry.el!
+    Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true })
+    for (const top of [100, 355, 380, 400, 200, 360]) {
+      el.scrollTop = top
+      containerScrolled(entry)
+    }
+    expect(hits).toBe(2)
+    w.unmount()
+  })
+
+  it('offers pull-down refresh only to screens that enable it, until stopped', async () => {
+    const w = await host()
+    expect(w.find('.van-pull-refresh').exists()).toBe(false)
+    navigateTo('/pages/app/index')
+    await settle()
+    expect(w.find('.van-pull-refresh').exists()).toBe(true)
+    const top = stack[stack.length - 1]
+    pullDownStarted(top)
+    expect(top.view.refreshing).toBe(true)
+    stopPullDownRefresh()
+    expect(top.view.refreshing).toBe(false)
     w.unmount()
   })
 })
