@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 
@@ -27,6 +27,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
+// Covered screens stay in the page (hidden) to keep their state: look only at what shows.
+const shown = (locator: Locator) => locator.filter({ visible: true })
 const feedRequests = () => requests.filter((r) => r.url().endsWith('/api.php/goods/getList'))
 
 describe('a new visitor on the home tab', () => {
@@ -100,9 +102,15 @@ describe('signing in from the my tab', () => {
     await page.getByPlaceholder('验证码').fill(String(sms.code))
     await page.getByRole('button', { name: '登录', exact: true }).click()
 
-    await page.getByText('退出登录').waitFor()
-    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toContain('我的')
-    await expect.poll(() => page.getByText('立即登录').count()).toBe(0)
+    // A new shell opens above the login screen; the shells already open switched to the my tab.
+    await page.getByPlaceholder('登录手机').waitFor({ state: 'hidden' })
+    expect(['/', '/pages/app/index']).toContain(new URL(page.url()).pathname)
+    await page.getByRole('tab', { name: '我的' }).click()
+    await shown(page.getByText('退出登录')).waitFor()
+    await expect.poll(() => shown(page.getByText('立即登录')).count()).toBe(0)
+    await shown(page.getByText(/^爱心值\s*\d+/))
+      .first()
+      .waitFor()
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'my')
   })
@@ -110,19 +118,19 @@ describe('signing in from the my tab', () => {
   it('is still signed in after a reload', async () => {
     await page.reload()
     await page.getByRole('tab', { name: '我的' }).click()
-    await page.getByText('退出登录').waitFor()
-    await expect.poll(() => page.getByText('立即登录').count()).toBe(0)
+    await shown(page.getByText('退出登录')).waitFor()
+    await expect.poll(() => shown(page.getByText('立即登录')).count()).toBe(0)
     expect(await page.getByText('您还未登录,需要登录后才能继续').count()).toBe(0)
   })
 
   it('signs out and sees the login button again', async () => {
-    await page.getByText('退出登录').click()
+    await shown(page.getByText('退出登录')).click()
     await page.getByText('您确定要退出该账号吗？').waitFor()
     await page
       .getByRole('button', { name: '确认' })
       .or(page.getByRole('button', { name: '确定' }))
       .click()
-    await page.getByText('立即登录').waitFor()
+    await shown(page.getByText('立即登录')).waitFor()
     const stored = await page.evaluate(() => localStorage.getItem('userInfo'))
     expect(stored).toBeNull()
   })
