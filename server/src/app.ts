@@ -86,6 +86,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       // Headers carry the session; they never reach the log.
       redact: ['req.headers.token', 'req.headers.uid', 'req.headers.cookie', 'req.headers.authorization'],
     },
+    // One logger for all requests instead of a child per request; errors name their request.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 2 * 1024 * 1024,
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
@@ -106,30 +108,31 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const body = String(text).trim()
     if (!body) return done(null, {})
     try {
-      done(null, JSON.parse(body, stripProto))
+      // The reviver is slow; only bodies that mention the dangerous keys need it.
+      done(null, /"(__proto__|constructor)"/.test(body) ? JSON.parse(body, stripProto) : JSON.parse(body))
     } catch {
       done(badInput())
     }
   })
-  await app.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 20 } })
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-
-  app.addHook('onRequest', async (req, reply) => {
-    if (CORS_PREFIXES.some((p) => req.url.startsWith(p))) {
-      reply.header('access-control-allow-origin', '*')
-      reply.header('access-control-allow-headers', 'content-type, uid, token')
-      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      reply.header('access-control-max-age', '86400')
-    }
-  })
+  // Only cross-origin requests carry Origin; same-origin ones need none of these headers.
+  const cors = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (!req.headers.origin) return done()
+    reply.header('access-control-allow-origin', '*')
+    reply.header('access-control-allow-headers', 'content-type, uid, token')
+    reply.header('access-control-allow-methods', 'GET, POST, OPTIONS')
+    reply.header('access-control-max-age', '86400')
+    done()
+  }
   for (const prefix of CORS_PREFIXES) {
-    app.options(`${prefix}*`, async (_req, reply) => reply.code(204).send())
+    app.options(`${prefix}*`, { onRequest: cors }, (_req, reply) => {
+      reply.code(204).send()
+    })
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (!req.url.startsWith(API_PREFIX)) {
       const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-      if (code >= 500) req.log.error({ err }, 'request failed')
+      if (code >= 500) req.log.error({ err, reqId: req.id, url: req.url.split('?')[0] }, 'request failed')
       return reply.code(code).send({ error: code >= 500 ? '服务器繁忙，请稍后再试' : err.message })
     }
     if (err instanceof Refusal) return reply.code(200).send(failure(err.message, err.data))
@@ -138,27 +141,37 @@ export async function buildApp(options: AppOptions): Promise<App> {
       return reply.code(200).send(failure('上传内容过大'))
     }
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send(failure('请求数据格式不正确'))
-    req.log.error({ err }, 'request failed')
+    req.log.error({ err, reqId: req.id, url: req.url.split('?')[0] }, 'request failed')
     return reply.code(200).send(failure('服务器繁忙，请稍后再试'))
   })
 
-  // Every entry of the endpoint table has its path; the ones not built yet say so.
-  for (const [name, def] of Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]) {
-    const action = actions[name]
-    const method = def.kind === 'get' ? 'GET' : 'POST'
-    app.route({
-      method,
+  // Every entry of the endpoint table has its path; the ones not built yet say so. Plugins with
+  // global hooks (multipart, websocket) live in their own contexts, off the hot API path.
+  const routes = (Object.entries(endpoints) as [EndpointName, (typeof endpoints)[EndpointName]][]).map(
+    ([name, def]) => ({ name, def, action: actions[name] }),
+  )
+  const emptyBody = (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+    done()
+  }
+  const addRoute = (scope: FastifyInstance, { def, action }: (typeof routes)[number]) =>
+    scope.route({
+      method: def.kind === 'get' ? 'GET' : 'POST',
       url: API_PREFIX + def.path,
       ...(action?.body && def.kind !== 'upload' ? { schema: { body: action.body } } : {}),
-      preValidation: async (req) => {
-        if (req.body === undefined || req.body === null) req.body = {}
-      },
+      onRequest: cors,
+      preValidation: emptyBody,
       handler: async (req, reply) => (action ? run(action, req, reply) : failure(NOT_OPEN)),
     })
-  }
+  for (const r of routes) if (r.def.kind !== 'upload') addRoute(app, r)
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: 8 * 1024 * 1024, files: 1, fields: 20 } })
+    for (const r of routes) if (r.def.kind === 'upload') addRoute(scope, r)
+  })
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: `${API_PREFIX}*`,
+    onRequest: cors,
     handler: async () => failure('接口不存在'),
   })
 
@@ -187,18 +200,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
   }
 
-  await app.register(fastifyStatic, {
-    root: staticImages,
-    prefix: '/images/app/',
-    decorateReply: false,
-    maxAge: '1d',
-  })
-  // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/images/app/') && req.url.split('?')[0]!.endsWith('.jpg')) {
-      reply.header('content-type', 'image/png')
-    }
-    return payload
+  await app.register(async (scope) => {
+    // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
+    scope.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.split('?')[0]!.endsWith('.jpg')) reply.header('content-type', 'image/png')
+      return payload
+    })
+    await scope.register(fastifyStatic, {
+      root: staticImages,
+      prefix: '/images/app/',
+      decorateReply: false,
+      maxAge: '1d',
+    })
   })
   const uploads = join(settings.dataDir, 'uploads')
   mkdirSync(uploads, { recursive: true })
@@ -215,8 +228,16 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
   }
 
-  registerMessaging(app, services)
-  if (settings.sandbox) registerSandbox(app, services)
+  await app.register(async (scope) => {
+    await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
+    registerMessaging(scope, services)
+  })
+  if (settings.sandbox) {
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', cors)
+      registerSandbox(scope, services)
+    })
+  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]

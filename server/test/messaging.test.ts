@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type WebSocket from 'ws'
+import WebSocket from 'ws'
 import { issueUserSig } from '../src/auth'
 import { dialects, harness, signIn, type Harness } from './harness'
 
@@ -23,15 +23,19 @@ function frames(socket: WebSocket) {
 describe.each(dialects)('messaging socket (%s)', (dialect) => {
   let h: Harness
   let user: { id: number; userSig: string; nickname?: unknown }
+  let address: string
   beforeAll(async () => {
     h = await harness(dialect)
     user = await signIn(h, '13800000002')
+    address = await h.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(() => h.close())
 
   const open = async () => {
-    const socket = await h.app.injectWS('/im')
-    return { socket, ...frames(socket) }
+    const socket = new WebSocket(address.replace('http', 'ws') + '/im')
+    const f = frames(socket)
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    return { socket, ...f }
   }
 
   it('signs in with the issued signature, then pushes ready and keeps the profile', async () => {

@@ -12,7 +12,11 @@ describe('sandbox geocoder, static files and cross-origin access', () => {
   afterAll(() => h.close())
 
   const regeo = async (location: string) => {
-    const res = await h.app.inject({ method: 'GET', url: `/sandbox/geo/regeo?key=test&location=${location}` })
+    const res = await h.app.inject({
+      method: 'GET',
+      url: `/sandbox/geo/regeo?key=test&location=${location}`,
+      headers: { origin: 'http://localhost:5173' },
+    })
     expect(res.headers['access-control-allow-origin']).toBe('*')
     return res.json()
   }

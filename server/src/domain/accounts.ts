@@ -143,24 +143,25 @@ export async function checkSession(
   const token = header(headers.token)
   if (!/^\d{1,12}$/.test(uidText) || !/^[0-9a-f]{64}$/.test(token)) return { ok: false, msg: NOT_SIGNED_IN }
   const uid = Number(uidText)
-  const hash = secretHash(s.settings.tokenSecret, token)
   const now = s.clock.now()
   let memory = sessionMemory.get(s)
   if (!memory) sessionMemory.set(s, (memory = new Map()))
-  let known = memory.get(hash)
+  // Keyed by the token itself (process memory only), so a hit needs no hashing.
+  let known = memory.get(token)
   if (!known || Date.now() - known.checkedAt > SESSION_MEMORY_MS) {
+    const hash = secretHash(s.settings.tokenSecret, token)
     const row = await s.database.db
       .selectFrom('sessions')
       .select(['user_id', 'expires_at'])
       .where('token_hash', '=', hash)
       .executeTakeFirst()
     if (!row) {
-      memory.delete(hash)
+      memory.delete(token)
       return { ok: false, msg: NOT_SIGNED_IN }
     }
     if (memory.size > 50_000) memory.clear()
     known = { uid: row.user_id, expiresAt: row.expires_at, checkedAt: Date.now() }
-    memory.set(hash, known)
+    memory.set(token, known)
   }
   if (known.uid !== uid) return { ok: false, msg: NOT_SIGNED_IN }
   if (known.expiresAt <= now) return { ok: false, msg: SESSION_EXPIRED }

@@ -4,7 +4,8 @@ import type { Goods } from '@xwt/contract'
 import { DEFAULT_AVATAR_PATH, ListingStatus, OFFICIAL_UID, PAGE_SIZE } from '@xwt/contract'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../db/schema'
-import type { Services } from '../services'
+import { memory, type Services } from '../services'
+import { envelope } from '../envelope'
 import { absolute, agoText, plainText, yuan } from '../text'
 
 export const SORTS = ['', 'love', 'addtime', 'price_desc', 'price_asc'] as const
@@ -157,6 +158,26 @@ export function listItem(r: Row, origin: string, now: number): Goods {
     time: agoText(r.created_at, now),
     servicePlus: r.pick_address && !official ? '同城' : '包邮',
   }
+}
+
+// The feed is read far more often than goods change; a page may be a few seconds old.
+const FEED_MEMORY_MS = 3_000
+
+/** Forgets the remembered feed pages (after this instance changed goods). */
+export function forgetFeed(s: Services): void {
+  memory(s, 'feed', FEED_MEMORY_MS).clear()
+}
+
+/** The page as a serialized envelope, remembered briefly per filter and origin. */
+export async function listGoodsJson(s: Services, f: ListFilter, origin: string): Promise<Buffer> {
+  const key = JSON.stringify([origin, f])
+  const pages = memory<Buffer>(s, 'feed', FEED_MEMORY_MS, 2000)
+  let json = pages.get(key)
+  if (json === undefined) {
+    json = Buffer.from(JSON.stringify(envelope(await listGoods(s, f, origin), '获取成功')))
+    pages.set(key, json)
+  }
+  return json
 }
 
 export async function listGoods(s: Services, f: ListFilter, origin: string): Promise<Goods[]> {

@@ -19,7 +19,7 @@ interface Content {
   categories: CategoryNode[]
   byId: Map<number, CategoryNode>
   /** Serialized init envelope per origin. */
-  json: Map<string, string>
+  json: Map<string, Buffer>
 }
 
 interface State {
@@ -134,12 +134,12 @@ function withOrigin(payload: InitPayload, origin: string): InitPayload {
 }
 
 /** The init envelope, serialized once per origin. */
-export async function initEnvelopeJson(s: Services, origin: string): Promise<string> {
+export async function initEnvelopeJson(s: Services, origin: string): Promise<Buffer> {
   const c = await content(s)
   let json = c.json.get(origin)
   if (!json) {
     if (c.json.size > 32) c.json.clear()
-    json = JSON.stringify(envelope(withOrigin(c.payload, origin), '获取成功'))
+    json = Buffer.from(JSON.stringify(envelope(withOrigin(c.payload, origin), '获取成功')))
     c.json.set(origin, json)
   }
   return json

@@ -1,7 +1,24 @@
 import type { NoRead } from '@xwt/contract'
-import type { Services } from '../services'
+import { memory, type Services } from '../services'
+
+// Clients poll the counts every few seconds; a count may lag a new notice by a moment.
+const UNREAD_MEMORY_MS = 2_000
+
+/** Call after writing or reading a user's notices. */
+export function forgetUnread(s: Services, uid: number): void {
+  memory(s, 'unread', UNREAD_MEMORY_MS).delete(String(uid))
+}
 
 export async function unreadCounts(s: Services, uid: number): Promise<NoRead> {
+  const remembered = memory<NoRead>(s, 'unread', UNREAD_MEMORY_MS, 50_000)
+  const hit = remembered.get(String(uid))
+  if (hit) return hit
+  const counts = await countUnread(s, uid)
+  remembered.set(String(uid), counts)
+  return counts
+}
+
+async function countUnread(s: Services, uid: number): Promise<NoRead> {
   const rows = await s.database.db
     .selectFrom('notices')
     .select(['types', (eb) => eb.fn.countAll<number>().as('n')])

@@ -1,11 +1,11 @@
 import { Type } from 'typebox'
-import { SORTS, listGoods, type ListFilter, type Region, type Sort } from '../domain/goods'
+import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
 import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
 import { Numeric, PageField, int, pageOf } from './schemas'
-import type { Controller } from './types'
+import { RawJson, type Controller } from './types'
 
 const Place = Type.Union([
   Type.Array(Type.String({ maxLength: 50 }), { maxItems: 3 }),
@@ -75,7 +75,7 @@ export const goodsController: Controller = {
         region: regionOf(body.areas),
         near: regionOf(body.address),
       }
-      return listGoods(s, filter, origin)
+      return new RawJson(await listGoodsJson(s, filter, origin))
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },

@@ -33,7 +33,7 @@ export function signedIn(action: { body?: TSchema; handle(ctx: SignedInCtx): Pro
 
 export type Controller = Partial<Record<EndpointName, Action>>
 
-/** A reply body serialized ahead of time (the cached home payload). */
+/** A reply body serialized and encoded ahead of time (cached payloads). */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(readonly json: Buffer) {}
 }
