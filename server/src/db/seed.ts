@@ -272,8 +272,10 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       n++
       const region = extra.uid === 1 ? REGIONS[0]! : REGIONS[(n * 7) % REGIONS.length]!
       const created = now - (n * 5 + Math.floor(rand() * 4)) * HOUR
-      const image = picture(`g${n}.png`, () => goodsPicture(object, n))
-      const second = picture(`g${n}b.png`, () => goodsPicture(object, n + 3))
+      // Pictures are drawn after the loop: fix the variant now, not when the closure runs.
+      const variant = n
+      const image = picture(`g${n}.png`, () => goodsPicture(object, variant))
+      const second = picture(`g${n}b.png`, () => goodsPicture(object, variant + 3))
       goods.push({
         uid: 1,
         types,
@@ -475,21 +477,20 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       await tx.insertInto('notices').values(row).execute()
     }
 
-    // Home content. Type 1 banners point at a local video path; no video file ships, so the
-    // client's player reports a playback error until the operator puts one there.
+    // Home content. The two short films of the type 1 banners ship with the app's images.
     for (const row of [
       {
         type: 1,
         name: '惜物堂公益宣传片',
         image: picture('banner1.png', () => bannerPicture(0)),
-        links: '/uploads/video/intro.mp4',
+        links: '/images/app/video/intro.mp4',
         sort: 1,
       },
       {
         type: 1,
         name: '一件闲置的旅程',
         image: picture('banner2.png', () => bannerPicture(5)),
-        links: '/uploads/video/journey.mp4',
+        links: '/images/app/video/journey.mp4',
         sort: 2,
       },
       {
