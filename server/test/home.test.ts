@@ -21,7 +21,7 @@ describe.each(dialects)('home content and account area (%s)', (dialect) => {
       ['PhoneKefu', 'activity', 'ads', 'hotKeywords', 'nav', 'quickly', 'swiper', 'type'].sort(),
     )
     expect(new Set(init.swiper.map((b: { type: number }) => b.type))).toEqual(new Set([1, 3, 4]))
-    for (const b of init.swiper) expect(b.image).toMatch(/^http:\/\/shop\.test:9000\/uploads\/seed\//)
+    for (const b of init.swiper) expect(b.image).toMatch(/^http:\/\/shop\.test:9000\/\S+\.png$/)
     expect(init.swiper.find((b: { type: number }) => b.type === 1).links).toMatch(
       /^http:\/\/shop\.test:9000\//,
     )

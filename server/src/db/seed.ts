@@ -477,34 +477,35 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       await tx.insertInto('notices').values(row).execute()
     }
 
-    // Home content. The two short films of the type 1 banners ship with the app's images.
+    // Home content. The lettered banners and the two short films of the type 1 banners ship with
+    // the app's images (scripts/make-banners.sh, scripts/make-videos.sh).
     for (const row of [
       {
         type: 1,
         name: '惜物堂公益宣传片',
-        image: picture('banner1.png', () => bannerPicture(0)),
+        image: '/images/app/banner/1.png',
         links: '/images/app/video/intro.mp4',
         sort: 1,
       },
       {
         type: 1,
         name: '一件闲置的旅程',
-        image: picture('banner2.png', () => bannerPicture(5)),
+        image: '/images/app/banner/2.png',
         links: '/images/app/video/journey.mp4',
         sort: 2,
       },
       {
         type: 3,
         name: '让闲置物品传递爱心',
-        image: picture('banner3.png', () => bannerPicture(1)),
-        lg_image: picture('banner3-large.png', () => bannerPicture(1, 750, 1200)),
+        image: '/images/app/banner/3.png',
+        lg_image: '/images/app/banner/3-large.png',
         sort: 3,
       },
-      { type: 3, name: '爱心企业捐赠季', image: picture('banner4.png', () => bannerPicture(2)), sort: 4 },
+      { type: 3, name: '爱心企业捐赠季', image: '/images/app/banner/4.png', sort: 4 },
       {
         type: 4,
         name: '了解公益项目',
-        image: picture('banner5.png', () => bannerPicture(3)),
+        image: '/images/app/banner/5.png',
         links: 'https://www.gongyi.cn/',
         sort: 5,
       },

@@ -154,14 +154,16 @@ export function goodsPicture(object: PictureObject, variant: number, size = 320)
   return c.png()
 }
 
-/** A wide banner: gradient, a large heart and soft circles. */
-export function bannerPicture(variant: number, width = 750, height = 320): Buffer {
+/** A wide banner: gradient, a large heart and soft circles; `lines` draws two text placeholders. */
+export function bannerPicture(variant: number, width = 750, height = 320, lines = true): Buffer {
   const [top, bottom, inkColor] = PALETTES[Math.abs(variant) % PALETTES.length]!
   const c = new Canvas(width, height).gradient(hex(bottom), hex(top))
   c.circle(width * 0.12, height * 0.2, height * 0.3, hex('#FFFFFF', 60))
   c.circle(width * 0.9, height * 0.85, height * 0.4, hex('#FFFFFF', 50))
   c.heart(width * 0.75, height * 0.5, height * 0.6, hex(inkColor))
-  c.rect(width * 0.08, height * 0.38, width * 0.4, height * 0.1, hex('#FFFFFF', 220), height * 0.05)
-  c.rect(width * 0.08, height * 0.56, width * 0.28, height * 0.08, hex('#FFFFFF', 170), height * 0.04)
+  if (lines) {
+    c.rect(width * 0.08, height * 0.38, width * 0.4, height * 0.1, hex('#FFFFFF', 220), height * 0.05)
+    c.rect(width * 0.08, height * 0.56, width * 0.28, height * 0.08, hex('#FFFFFF', 170), height * 0.04)
+  }
   return c.png()
 }
