@@ -36,22 +36,26 @@ export interface StoreState {
   currentMessageList: MessagingMessage[]
 }
 
-const state = reactive<StoreState>({
-  hasLogin: false,
-  userId: '',
-  token: '',
-  userInfo: {},
-  userName: '',
-  userMobile: '',
-  NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
-  appTabId: 0,
-  isLogin: false,
-  isSDKReady: false,
-  conversationActive: {},
-  toUserId: '',
-  conversationList: [],
-  currentMessageList: [],
-})
+function initialState(): StoreState {
+  return {
+    hasLogin: false,
+    userId: '',
+    token: '',
+    userInfo: {},
+    userName: '',
+    userMobile: '',
+    NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
+    appTabId: 0,
+    isLogin: false,
+    isSDKReady: false,
+    conversationActive: {},
+    toUserId: '',
+    conversationList: [],
+    currentMessageList: [],
+  }
+}
+
+const state = reactive<StoreState>(initialState())
 
 /** The messaging user id: the record's id as decimal text. */
 function messagingUserId(id: Id | undefined): string {
@@ -203,20 +207,5 @@ export const store = { state, commit }
 
 /** Back to a fresh store (between tests). */
 export function resetStore(): void {
-  Object.assign(state, {
-    hasLogin: false,
-    userId: '',
-    token: '',
-    userInfo: {},
-    userName: '',
-    userMobile: '',
-    NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
-    appTabId: 0,
-    isLogin: false,
-    isSDKReady: false,
-    conversationActive: {},
-    toUserId: '',
-    conversationList: [],
-    currentMessageList: [],
-  })
+  Object.assign(state, initialState())
 }
