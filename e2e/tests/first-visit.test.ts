@@ -46,6 +46,13 @@ describe('a new visitor on the home tab', () => {
 
     // Wait for the lazy pictures of the first screenful, then keep the picture.
     await page.waitForLoadState('networkidle')
+    const banners = await page.evaluate(() =>
+      [...document.querySelectorAll('img')]
+        .filter((img) => img.src.includes('/images/app/banner/') && img.complete && img.naturalWidth > 0)
+        .map((img) => img.src),
+    )
+    expect(banners.length).toBeGreaterThan(0)
+    expect(await shown(page.getByText('闲置秒杀')).count()).toBe(1)
     await screenshot(page, 'home')
   })
 
@@ -77,6 +84,29 @@ describe('a new visitor on the home tab', () => {
     const headers = await last.allHeaders()
     expect(headers.uid ?? '').toBe('')
     expect(headers.token ?? '').toBe('')
+  })
+})
+
+describe('the tab bar', () => {
+  const selectedTab = () => page.getByRole('tab', { selected: true }).textContent()
+
+  it('switches tabs, opens the sell panel over the last tab and returns to it on close', async () => {
+    await page.getByRole('tab', { name: '消息' }).click()
+    await expect.poll(selectedTab).toContain('消息')
+    await shown(page.getByRole('heading', { name: '消息' })).waitFor()
+
+    await page.getByRole('tab', { name: '发布' }).click()
+    await shown(page.getByRole('dialog', { name: '发布' })).waitFor()
+    // The bar keeps the tab shown before the panel highlighted.
+    expect(await selectedTab()).toContain('消息')
+
+    await shown(page.getByRole('button', { name: '关闭' })).click()
+    await shown(page.getByRole('dialog', { name: '发布' })).waitFor({ state: 'hidden' })
+    await shown(page.getByRole('heading', { name: '消息' })).waitFor()
+
+    await page.getByRole('tab', { name: '首页' }).click()
+    await expect.poll(selectedTab).toContain('首页')
+    await shown(page.getByText('义卖商品')).waitFor()
   })
 })
 
