@@ -165,6 +165,20 @@ describe('signing in from the my tab', () => {
     expect(stored).toBeNull()
   })
 
+  it('reads an agreement from the login screen and comes back with the back button', async () => {
+    await page.goto('/pages/my/login')
+    await page.getByText('《惜物堂隐私政策》').click()
+    await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+      .first()
+      .waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pagesA/tool/UserPrivacy')
+    await expect.poll(() => page.locator('p, li').filter({ visible: true }).count()).toBeGreaterThan(3)
+
+    await page.goBack()
+    await shown(page.getByPlaceholder('登录手机')).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/my/login')
+  })
+
   it('raised no error on the page', () => {
     expect(errors).toEqual([])
   })
