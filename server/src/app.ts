@@ -137,9 +137,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
     if (err instanceof Refusal) return reply.code(200).send(failure(err.message, err.data))
     if (err.validation) return reply.code(200).send(failure(validationMessage(err)))
-    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(200).send(failure('上传内容过大'))
-    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send(failure('上传内容过大'))
+    if (err.statusCode === 413) return reply.code(200).send(failure('请求内容过大'))
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send(failure('请求数据格式不正确'))
     req.log.error({ err, reqId: req.id, url: req.url.split('?')[0] }, 'request failed')
     return reply.code(200).send(failure('服务器繁忙，请稍后再试'))
