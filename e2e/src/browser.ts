@@ -34,11 +34,15 @@ export function launchBrowser(): Promise<Browser> {
   })
 }
 
-/** A phone: 390×844, touch, Chinese, with a granted position (Shanghai, People's Square). */
-export function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+/** A phone (390×844 unless told), touch, Chinese, with a granted position (Shanghai, People's Square). */
+export function phoneContext(
+  browser: Browser,
+  origin: string,
+  viewport = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: origin,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
