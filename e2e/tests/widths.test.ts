@@ -53,6 +53,7 @@ describe.each([320, 430])('at %i px wide', (width) => {
     await page.getByRole('tab', { name: '我的' }).click()
     await page.getByText('您还未登录,需要登录后才能继续').waitFor()
     await page.getByRole('button', { name: '取消' }).click()
+    await page.getByText('您还未登录,需要登录后才能继续').waitFor({ state: 'hidden' })
     await page.getByText('立即登录').filter({ visible: true }).waitFor()
     expect(await overflow(page)).toEqual([])
     await screenshot(page, `my-${width}`)
