@@ -56,6 +56,28 @@ describe('a new visitor on the home tab', () => {
     await screenshot(page, 'home')
   })
 
+  it('opens the large picture of an image banner', async () => {
+    const banner = page.locator('img[src*="/images/app/banner/3.png"]').first()
+    await banner.click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    expect(await preview.locator('img[src*="/images/app/banner/3-large.png"]').count()).toBeGreaterThan(0)
+    await page.locator('.van-image-preview__close-icon').click()
+    await preview.waitFor({ state: 'hidden' })
+  })
+
+  it('plays the film of a video banner in a dialog', async () => {
+    await page.locator('img[src*="/images/app/banner/1.png"]').first().click()
+    const video = page.locator('video').filter({ visible: true })
+    await video.waitFor()
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.error), { timeout: 10_000 })
+      .toBe(true)
+    expect(await page.getByText('视频播放错误！').count()).toBe(0)
+    await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).click()
+    await video.waitFor({ state: 'hidden' })
+  })
+
   it('gets page 2 of the feed on reaching the bottom', async () => {
     const before = feedRequests().length
     for (let i = 0; i < 10 && feedRequests().length === before; i++) {

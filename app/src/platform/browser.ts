@@ -1,10 +1,11 @@
 import { config } from './config'
 import { browserDevice } from './device'
 import { browserGeo } from './geo'
+import { browserMedia } from './media'
 import { createMessagingClient } from './messaging'
 import { browserRequest } from './request'
 import { browserStorage } from './storage'
-import { stubAccount, stubMedia, stubPayment, stubPickers } from './stubs'
+import { stubAccount, stubPayment, stubPickers } from './stubs'
 import type { Platform } from './types'
 import { browserUi } from './ui'
 
@@ -15,7 +16,7 @@ export function browserPlatform(): Platform {
     ui: browserUi(),
     storage: browserStorage(),
     request,
-    media: stubMedia,
+    media: browserMedia(),
     pickers: stubPickers,
     account: stubAccount,
     payment: stubPayment,
