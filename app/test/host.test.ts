@@ -161,6 +161,16 @@ describe('page stack', () => {
     expect(stack.map((e) => e.path)).toEqual(['test/a'])
     w.unmount()
   })
+
+  it('tells the user when a screen does not exist yet and stays where it was', async () => {
+    const w = await host()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    navigateTo('/pages/not/built?id=1')
+    expect(t.ui.toasts).toEqual(['该功能即将开放，敬请期待'])
+    expect(warn).toHaveBeenCalled()
+    expect(stack.map((e) => e.path)).toEqual(['test/a'])
+    w.unmount()
+  })
 })
 
 describe('page events', () => {

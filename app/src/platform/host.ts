@@ -345,10 +345,16 @@ function popTop(): void {
   showTop()
 }
 
+/** A screen this build does not have yet: say so rather than leave the tap unanswered. */
+function missing(path: string): void {
+  console.warn('no such screen:', path)
+  ui.toast({ title: '该功能即将开放，敬请期待' })
+}
+
 function pushEntry(path: string, query: Query, o: { animate?: boolean; histIdx?: number } = {}): boolean {
   const def = defs.get(path)
   if (!def) {
-    console.warn('no such screen:', path)
+    missing(path)
     return false
   }
   const top = topEntry()
@@ -397,7 +403,7 @@ export function redirectTo(url: string): void {
   const { path, query } = parseUrl(url)
   const def = defs.get(path)
   const top = topEntry()
-  if (!def) return console.warn('no such screen:', path)
+  if (!def) return missing(path)
   if (!top) return navigateTo(url)
   unload(top)
   stack.pop()
@@ -409,7 +415,7 @@ export function redirectTo(url: string): void {
 /** Replace the whole stack with one screen. */
 export function reLaunch(url: string): void {
   const { path, query } = parseUrl(url)
-  if (!defs.has(path)) return console.warn('no such screen:', path)
+  if (!defs.has(path)) return missing(path)
   replaceStack(path, query, topEntry()?.histIdx ?? 0)
 }
 
