@@ -22,6 +22,7 @@ import {
   registerPages,
   start,
   toNav,
+  usePageTimers,
 } from '@/platform/host'
 import { advance, currentPath, installTestPlatform, settle, stack } from './platform'
 import { mount } from '@vue/test-utils'
@@ -219,6 +220,32 @@ describe('page timers and events', () => {
     await advance(10000)
     expect(ticks).toBe(2)
     expect(fired).toBe(false)
+    w.unmount()
+  })
+
+  it('keeps a timer with the screen that set up its timers, whichever screen is on top', async () => {
+    let timers: ReturnType<typeof usePageTimers> | undefined
+    const owner = defineComponent({
+      setup() {
+        timers = usePageTimers()
+        return () => h('p', 'owner')
+      },
+    })
+    const w = await host()
+    registerPages([{ path: 'test/owner', options: {}, load: async () => ({ default: owner }) }])
+    navigateTo('/test/owner')
+    await settle()
+    navigateTo('/test/b')
+    await settle()
+    let ticks = 0
+    timers!.interval(() => ticks++, 1000)
+    await advance(1000)
+    navigateBack() // b closes: the owner's timer goes on
+    await advance(2000)
+    expect(ticks).toBe(3)
+    navigateBack() // the owner closes: its timer stops
+    await advance(5000)
+    expect(ticks).toBe(3)
     w.unmount()
   })
 

@@ -524,22 +524,47 @@ function owner(): PageEntry | undefined {
   return settingUp() ?? topEntry()
 }
 
+function startTimer(
+  kind: TimerRecord['kind'],
+  fn: () => void,
+  ms: number,
+  page: PageEntry | undefined,
+): number {
+  const id = nextTimer++
+  const handle =
+    kind === 'interval'
+      ? setInterval(fn, ms)
+      : setTimeout(() => {
+          timers.delete(id)
+          fn()
+        }, ms)
+  timers.set(id, { kind, handle, owner: page })
+  return id
+}
+
 /** A repeating timer that stops when its screen unloads. */
 export function pageInterval(fn: () => void, ms: number): number {
-  const id = nextTimer++
-  timers.set(id, { kind: 'interval', handle: setInterval(fn, ms), owner: owner() })
-  return id
+  return startTimer('interval', fn, ms, owner())
 }
 
 /** A one-shot timer that is dropped when its screen unloads first. */
 export function pageTimeout(fn: () => void, ms: number): number {
-  const id = nextTimer++
-  const handle = setTimeout(() => {
-    timers.delete(id)
-    fn()
-  }, ms)
-  timers.set(id, { kind: 'timeout', handle, owner: owner() })
-  return id
+  return startTimer('timeout', fn, ms, owner())
+}
+
+/**
+ * Timers of the screen being set up, for timers it starts later (after a reply, say), when
+ * another screen may be on top.
+ */
+export function usePageTimers(): {
+  interval: (fn: () => void, ms: number) => number
+  timeout: (fn: () => void, ms: number) => number
+} {
+  const page = owner()
+  return {
+    interval: (fn, ms) => startTimer('interval', fn, ms, page),
+    timeout: (fn, ms) => startTimer('timeout', fn, ms, page),
+  }
 }
 
 export function clearPageTimer(id: number | null | undefined): void {

@@ -191,6 +191,19 @@ describe('my tab signed in', () => {
     expect(view.entry.view.refreshing).toBe(false)
     expect(t.ui.loading).toBeNull()
   })
+
+  it('a refresh the service refuses keeps the layout but shows the empty record', async () => {
+    const view = await signedIn()
+    t.service.fail('user/info', '登录已过期，请重新登录')
+    view.props.DownRefresh = Date.now()
+    await settle()
+    expect(t.ui.toasts).toContain('登录已过期，请重新登录')
+    expect(store.state.hasLogin).toBe(false)
+    expect(view.text()).not.toContain('立即登录')
+    expect(view.text()).toContain('游客')
+    expect(view.text()).toContain('平民')
+    expect(texts(view, '.my__trade-icon')).toEqual(['0', '0', '0'])
+  })
 })
 
 describe('logging out', () => {
