@@ -28,4 +28,9 @@ export default [
       'vue/attributes-order': 'off',
     },
   },
+  {
+    // Tests define small throwaway screens side by side.
+    files: ['**/test/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
 ]
