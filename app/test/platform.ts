@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- the stand-in screens of the tests */
 // The test platform: fakes of every host capability, a scripted service, and helpers that open a
 // screen (or a tab view) in the real page host. Timers are faked by `installTestPlatform`.
 //
