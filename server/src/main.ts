@@ -26,3 +26,7 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
 console.log(`惜物堂 已启动: http://${shownHost}:${port}/`)
+if (settings.sandbox) {
+  // Anyone can read sign-in codes from the outbox: fine for a demo, never for real users.
+  console.log('沙盒模式已开启：短信验证码可在 /sandbox/sms 读取，正式上线前请设置 SANDBOX=0')
+}
