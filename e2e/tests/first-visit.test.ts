@@ -104,8 +104,8 @@ describe('a new visitor on the home tab', () => {
     expect(last.method()).toBe('POST')
     expect(last.postData()).toBe('{}')
     const headers = await last.allHeaders()
-    expect(headers.uid ?? '').toBe('')
-    expect(headers.token ?? '').toBe('')
+    expect(headers).toHaveProperty('uid', '')
+    expect(headers).toHaveProperty('token', '')
   })
 })
 
@@ -173,6 +173,18 @@ describe('signing in from the my tab', () => {
     await shown(page.getByText('退出登录')).waitFor()
     await expect.poll(() => shown(page.getByText('立即登录')).count()).toBe(0)
     expect(await page.getByText('您还未登录,需要登录后才能继续').count()).toBe(0)
+
+    // The restored session rides on every request from now on.
+    const since = requests.length
+    await expect
+      .poll(() => requests.slice(since).some((r) => r.url().endsWith('/tool/getNoticeNoRead')), {
+        timeout: 8000,
+      })
+      .toBe(true)
+    const poll = requests.slice(since).find((r) => r.url().endsWith('/tool/getNoticeNoRead'))!
+    const headers = await poll.allHeaders()
+    expect(headers.uid).toMatch(/^\d+$/)
+    expect(headers.token).toMatch(/^[0-9a-f]{64}$/)
   })
 
   it('signs out and sees the login button again', async () => {
