@@ -6,7 +6,7 @@ import { DEFAULT_GRADE } from '@xwt/contract'
 import { issueUserSig, newToken, secretHash } from '../auth'
 import type { User } from '../db/schema'
 import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from '../envelope'
-import type { Services } from '../services'
+import { memory, type Services } from '../services'
 import { absolute, maskCard, yuan } from '../text'
 
 export const CODE_INTERVAL_MS = 60_000
@@ -117,16 +117,14 @@ export interface Session {
   token: string
 }
 
-interface CachedSession {
+interface KnownSession {
   uid: number
   expiresAt: number
-  checkedAt: number
 }
 
 // Sessions are looked up on nearly every request; a short memory keeps the hot path off the
 // database while a deleted session still stops working within seconds.
 const SESSION_MEMORY_MS = 5_000
-const sessionMemory = new WeakMap<Services, Map<string, CachedSession>>()
 
 function header(value: string | string[] | undefined): string {
   const v = Array.isArray(value) ? value[0] : value
@@ -144,24 +142,19 @@ export async function checkSession(
   if (!/^\d{1,12}$/.test(uidText) || !/^[0-9a-f]{64}$/.test(token)) return { ok: false, msg: NOT_SIGNED_IN }
   const uid = Number(uidText)
   const now = s.clock.now()
-  let memory = sessionMemory.get(s)
-  if (!memory) sessionMemory.set(s, (memory = new Map()))
   // Keyed by the token itself (process memory only), so a hit needs no hashing.
-  let known = memory.get(token)
-  if (!known || Date.now() - known.checkedAt > SESSION_MEMORY_MS) {
+  const sessions = memory<KnownSession>(s, 'sessions', SESSION_MEMORY_MS, 50_000)
+  let known = sessions.get(token)
+  if (!known) {
     const hash = secretHash(s.settings.tokenSecret, token)
     const row = await s.database.db
       .selectFrom('sessions')
       .select(['user_id', 'expires_at'])
       .where('token_hash', '=', hash)
       .executeTakeFirst()
-    if (!row) {
-      memory.delete(token)
-      return { ok: false, msg: NOT_SIGNED_IN }
-    }
-    if (memory.size > 50_000) memory.clear()
-    known = { uid: row.user_id, expiresAt: row.expires_at, checkedAt: Date.now() }
-    memory.set(token, known)
+    if (!row) return { ok: false, msg: NOT_SIGNED_IN }
+    known = { uid: row.user_id, expiresAt: row.expires_at }
+    sessions.set(token, known)
   }
   if (known.uid !== uid) return { ok: false, msg: NOT_SIGNED_IN }
   if (known.expiresAt <= now) return { ok: false, msg: SESSION_EXPIRED }
