@@ -218,8 +218,11 @@ function digits(now: number): string {
   return d.toISOString().replace(/\D/g, '').slice(0, 14)
 }
 
-export function newOrderNo(now: number): string {
-  return digits(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** The time to the second, then random digits: unique numbers are kept by the caller's checks. */
+export function newOrderNo(now: number, randomDigits = 6): string {
+  let tail = ''
+  while (tail.length < randomDigits) tail += String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return digits(now) + tail.slice(0, randomDigits)
 }
 
 function ratioOf(value: unknown, max: number): number {
@@ -292,45 +295,52 @@ async function placeOne(
   const orderPrice = price * input.num - deduction
   // Nothing left to pay (a full deduction): the order is paid as it is placed.
   const free = orderPrice <= 0
-  const orderNo = newOrderNo(now)
   const pay = payments(s).settings
-  const placed = await tx
-    .insertInto('orders')
-    .values({
-      order_no: orderNo,
-      batch_no: batchNo,
-      buyer_id: buyer,
-      seller_id: g.uid,
-      gid,
-      types: g.types,
-      title: g.title,
-      image: g.image,
-      num: input.num,
-      price,
-      original_price: g.original_price,
-      order_price: Math.max(0, orderPrice),
-      deduction: ratio,
-      love_used: loveUsed,
-      status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
-      status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
-      pick_type: input.pickType,
-      pay_deadline: now + pay.payMinutes * 60_000,
-      paid_at: free ? now : null,
-      address_name: address?.name ?? '',
-      address_mobile: address?.mobile ?? '',
-      address_province: address?.province ?? '',
-      address_city: address?.city ?? '',
-      address_area: address?.area ?? '',
-      address_address: address?.address ?? '',
-      pick_province: g.province,
-      pick_city: g.city,
-      pick_area: g.district,
-      pick_address: g.pick_address,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // Many orders a second may be placed: a number already taken is drawn again.
+  let placed: { id: number } | undefined
+  let orderNo = ''
+  for (let attempt = 0; !placed; attempt++) {
+    if (attempt === 5) throw new Error('no free order number')
+    orderNo = newOrderNo(now)
+    placed = await tx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        batch_no: batchNo,
+        buyer_id: buyer,
+        seller_id: g.uid,
+        gid,
+        types: g.types,
+        title: g.title,
+        image: g.image,
+        num: input.num,
+        price,
+        original_price: g.original_price,
+        order_price: Math.max(0, orderPrice),
+        deduction: ratio,
+        love_used: loveUsed,
+        status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
+        status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
+        pick_type: input.pickType,
+        pay_deadline: now + pay.payMinutes * 60_000,
+        paid_at: free ? now : null,
+        address_name: address?.name ?? '',
+        address_mobile: address?.mobile ?? '',
+        address_province: address?.province ?? '',
+        address_city: address?.city ?? '',
+        address_area: address?.area ?? '',
+        address_address: address?.address ?? '',
+        pick_province: g.province,
+        pick_city: g.city,
+        pick_area: g.district,
+        pick_address: g.pick_address,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+  }
   return { id: placed.id, orderNo, gid }
 }
 
@@ -379,9 +389,20 @@ export async function placeBatch(
 ): Promise<string> {
   const lines = batchLines(rawLines, true)
   const now = s.clock.now()
-  const batchNo = 'B' + newOrderNo(now)
+  let batchNo = ''
   await s.database.db.transaction().execute(async (tx) => {
     await lockUser(s, tx, buyer)
+    // Orders of a batch are paid together, so two batches must never share a number.
+    for (let attempt = 0; !batchNo; attempt++) {
+      if (attempt === 5) throw new Error('no free batch number')
+      const drawn = 'B' + newOrderNo(now, 10)
+      const taken = await tx
+        .selectFrom('orders')
+        .select('id')
+        .where('batch_no', '=', drawn)
+        .executeTakeFirst()
+      if (!taken) batchNo = drawn
+    }
     for (const line of lines) {
       try {
         await placeOne(s, tx, buyer, { ...line, addressId, kinds: BASKET_KINDS }, batchNo)
