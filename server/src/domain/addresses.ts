@@ -23,27 +23,22 @@ export function addressRecord(r: Row): Address {
 }
 
 /** Default first, then the newest. */
-export async function listAddresses(s: Services, uid: number): Promise<Address[]> {
-  const rows = await s.database.db
+function ordered(s: Services, uid: number) {
+  return s.database.db
     .selectFrom('addresses')
     .selectAll()
     .where('uid', '=', uid)
     .orderBy('is_default', 'desc')
     .orderBy('id', 'desc')
-    .execute()
-  return rows.map(addressRecord)
+}
+
+export async function listAddresses(s: Services, uid: number): Promise<Address[]> {
+  return (await ordered(s, uid).execute()).map(addressRecord)
 }
 
 /** The address a checkout starts with: the default, else the newest; undefined when none. */
 export async function startingAddress(s: Services, uid: number): Promise<Address | undefined> {
-  const row = await s.database.db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('uid', '=', uid)
-    .orderBy('is_default', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await ordered(s, uid).limit(1).executeTakeFirst()
   return row && addressRecord(row)
 }
 

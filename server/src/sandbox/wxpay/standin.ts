@@ -113,6 +113,18 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     }
   }
 
+  /** The JSON body of a request the merchant signed. */
+  const merchantBody = (req: FastifyRequest): any => {
+    const raw = typeof req.body === 'string' ? req.body : ''
+    if (!signedByMerchant(req, keys, raw)) return 'unsigned'
+    try {
+      const body = JSON.parse(raw)
+      return body && typeof body === 'object' ? body : 'bad'
+    } catch {
+      return 'bad'
+    }
+  }
+
   app.register(async (scope) => {
     // Signatures cover the exact bytes, so these routes read the body as text.
     scope.removeContentTypeParser(['application/json', 'text/plain'])
@@ -123,14 +135,9 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     )
 
     scope.post(`${SANDBOX_BASE}/v3/pay/transactions/jsapi`, async (req, reply) => {
-      const raw = typeof req.body === 'string' ? req.body : ''
-      if (!signedByMerchant(req, keys, raw)) return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
-      let b: any
-      try {
-        b = JSON.parse(raw)
-      } catch {
-        return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
-      }
+      const b = merchantBody(req)
+      if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
+      if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
       const total = b?.amount?.total
       if (b.mchid !== keys.mchid || b.appid !== keys.appid)
         return fail(reply, keys, 400, 'APPID_MCHID_NOT_MATCH', '商户号与应用不匹配')
@@ -186,14 +193,9 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     })
 
     scope.post(`${SANDBOX_BASE}/v3/refund/domestic/refunds`, async (req, reply) => {
-      const raw = typeof req.body === 'string' ? req.body : ''
-      if (!signedByMerchant(req, keys, raw)) return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
-      let b: any
-      try {
-        b = JSON.parse(raw)
-      } catch {
-        return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
-      }
+      const b = merchantBody(req)
+      if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
+      if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
       const paid = await db
         .selectFrom('wx_sandbox_prepays')
         .selectAll()
