@@ -1,11 +1,12 @@
 import { Type } from 'typebox'
 import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
+import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
-import { refuse } from '../envelope'
+import { Reply, refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Numeric, PageField, int, pageOf } from './schemas'
-import { RawJson, type Controller } from './types'
+import { Body, Numeric, PageField, int, pageOf } from './schemas'
+import { RawJson, signedIn, type Controller } from './types'
 
 const Place = Type.Union([
   Type.Array(Type.String({ maxLength: 50 }), { maxItems: 3 }),
@@ -79,4 +80,23 @@ export const goodsController: Controller = {
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },
+  g_Cart: signedIn({
+    body: Body({
+      action: Type.String({ maxLength: 10 }),
+      goodsId: Type.Optional(Type.Union([Numeric, Type.Array(Numeric, { maxItems: 100 })])),
+      num: Type.Optional(Numeric),
+    }),
+    async handle({ s, session, body, origin }) {
+      if (body.action === 'get') return basketGroups(s, session.uid, origin)
+      if (body.action === 'add') {
+        await addToBasket(s, session.uid, body.goodsId, body.num)
+        return new Reply('', '已加入爱心篮')
+      }
+      if (body.action === 'del') {
+        await removeFromBasket(s, session.uid, body.goodsId)
+        return new Reply('', '删除成功')
+      }
+      return refuse('操作类型不正确')
+    },
+  }),
 }
