@@ -1,10 +1,11 @@
 import { Type } from 'typebox'
 import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
+import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
 import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Numeric, PageField, int, pageOf } from './schemas'
+import { Numeric, PageField, int, pageOf, pageOrRefuse } from './schemas'
 import { RawJson, type Controller } from './types'
 
 const Place = Type.Union([
@@ -79,4 +80,31 @@ export const goodsController: Controller = {
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },
+  g_seckill: {
+    body: Type.Object({ page: PageField, time: Type.Optional(Numeric) }),
+    async handle({ s, body, origin }) {
+      const page = pageOrRefuse(body.page)
+      // 0 or nothing asks for the slot on now; any other value is an hour of the day.
+      const hour = body.time === undefined || body.time === '' ? 0 : int(body.time)
+      if (Number.isNaN(hour) || hour > 23) refuse('秒杀场次不正确')
+      return seckill(s, page, hour || undefined, origin)
+    },
+  },
+  g_dailySpecials: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => dailySpecials(s, pageOrRefuse(body.page), origin),
+  },
+  g_getAuction: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => auctions(s, pageOrRefuse(body.page), origin),
+  },
+  g_getGoodsList: {
+    body: Type.Object({ page: PageField, cid: Type.Optional(Numeric) }),
+    async handle({ s, body, origin }) {
+      const page = pageOrRefuse(body.page)
+      const cid = body.cid === undefined || body.cid === '' ? 0 : int(body.cid)
+      if (Number.isNaN(cid)) refuse('分类格式不正确')
+      return channelGoods(s, page, cid, origin)
+    },
+  },
 }
