@@ -5,7 +5,7 @@ import { categoryWithChildren, releaseTypes } from '../domain/home'
 import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Numeric, PageField, int, pageOf, pageOrRefuse } from './schemas'
+import { Numeric, PageField, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, type Controller } from './types'
 
 const Place = Type.Union([
@@ -85,8 +85,8 @@ export const goodsController: Controller = {
     async handle({ s, body, origin }) {
       const page = pageOrRefuse(body.page)
       // 0 or nothing asks for the slot on now; any other value is an hour of the day.
-      const hour = body.time === undefined || body.time === '' ? 0 : int(body.time)
-      if (Number.isNaN(hour) || hour > 23) refuse('秒杀场次不正确')
+      const hour = wholeOrRefuse(body.time, '秒杀场次不正确', { fallback: 0 })
+      if (hour > 23) refuse('秒杀场次不正确')
       return seckill(s, page, hour || undefined, origin)
     },
   },
@@ -100,11 +100,12 @@ export const goodsController: Controller = {
   },
   g_getGoodsList: {
     body: Type.Object({ page: PageField, cid: Type.Optional(Numeric) }),
-    async handle({ s, body, origin }) {
-      const page = pageOrRefuse(body.page)
-      const cid = body.cid === undefined || body.cid === '' ? 0 : int(body.cid)
-      if (Number.isNaN(cid)) refuse('分类格式不正确')
-      return channelGoods(s, page, cid, origin)
-    },
+    handle: async ({ s, body, origin }) =>
+      channelGoods(
+        s,
+        pageOrRefuse(body.page),
+        wholeOrRefuse(body.cid, '分类格式不正确', { fallback: 0 }),
+        origin,
+      ),
   },
 }

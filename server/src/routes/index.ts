@@ -1,8 +1,7 @@
 import { Type } from 'typebox'
 import { enterpriseGoods, enterprisePage } from '../domain/enterprises'
 import { categoryTree, hotKeywords, initEnvelopeJson } from '../domain/home'
-import { refuse } from '../envelope'
-import { Numeric, PageField, int, pageOrRefuse } from './schemas'
+import { Numeric, PageField, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, type Controller } from './types'
 
 export const indexController: Controller = {
@@ -15,11 +14,7 @@ export const indexController: Controller = {
   },
   getEnterpriseList: {
     body: Type.Object({ page: PageField, id: Type.Optional(Numeric) }),
-    async handle({ s, body, origin }) {
-      const page = pageOrRefuse(body.page)
-      const id = int(body.id, 1)
-      if (Number.isNaN(id)) refuse('企业ID错误')
-      return enterpriseGoods(s, id, page, origin)
-    },
+    handle: async ({ s, body, origin }) =>
+      enterpriseGoods(s, wholeOrRefuse(body.id, '企业ID错误', { min: 1 }), pageOrRefuse(body.page), origin),
   },
 }

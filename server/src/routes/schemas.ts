@@ -39,6 +39,21 @@ export function int(value: unknown, min = 0): number {
   return Number.isSafeInteger(n) && n >= min ? n : NaN
 }
 
+/**
+ * A whole-number field of at least `min`; absent or empty gives `fallback`, and without a
+ * fallback it is refused like any value of the wrong form.
+ */
+export function wholeOrRefuse(
+  value: unknown,
+  message: string,
+  opts: { min?: number; fallback?: number } = {},
+) {
+  if ((value === undefined || value === '') && opts.fallback !== undefined) return opts.fallback
+  const n = int(value, opts.min ?? 0)
+  if (Number.isNaN(n)) refuse(message)
+  return n
+}
+
 /** The page number of a list request; refused when it is not a page. */
 export function pageOrRefuse(value: unknown): number {
   const page = pageOf(value)
