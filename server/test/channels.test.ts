@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/schema'
 import { dialects, harness, post, type Harness } from './harness'
@@ -363,5 +364,49 @@ describe.each(dialects)('channel requests that are wrong (%s)', (dialect) => {
       'index/getEnterprise',
     ])
       expect((await post(h, path, {})).body.status).toBe(true)
+  })
+})
+
+describe('channel queries walk an index (sqlite)', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness('sqlite')
+  })
+  afterAll(() => h.close())
+
+  it('reads no goods by a full scan and sorts no goods page by hand, many pages deep too', async () => {
+    const executor = h.database.db.getExecutor() as unknown as {
+      executeQuery: (q: { sql: string; parameters: readonly unknown[] }, id: unknown) => Promise<unknown>
+    }
+    const seen: { sql: string; parameters: readonly unknown[] }[] = []
+    const original = executor.executeQuery.bind(executor)
+    executor.executeQuery = (q, id) => {
+      seen.push(q)
+      return original(q, id)
+    }
+    try {
+      for (const page of [1, 400])
+        for (const [path, body] of [
+          ['goods/getSeckill', { page, time: 12 }],
+          ['goods/dailySpecials', { page }],
+          ['goods/getAuction', { page }],
+          ['goods/getGoodsList', { page, cid: 0 }],
+          ['goods/getGoodsList', { page, cid: 1 }],
+          ['index/getEnterpriseList', { page, id: 1 }],
+        ] as const)
+          expect((await post(h, path, body)).body.status).toBe(true)
+    } finally {
+      executor.executeQuery = original
+    }
+    const goodsQueries = seen.filter((q) => /from "goods"/.test(q.sql))
+    expect(goodsQueries.length).toBeGreaterThan(6)
+    for (const q of goodsQueries) {
+      const plan = await h.database.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+      )
+      const steps = plan.rows.map((r) => r.detail).join('\n')
+      expect(steps, q.sql).not.toMatch(/SCAN (goods|g)\b/)
+      expect(steps, q.sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+    }
   })
 })

@@ -5,7 +5,6 @@
 import type { Goods, LiveShow, SeckillSlot } from '@xwt/contract'
 import { AuctionStatus, GoodsType, ListingStatus, PAGE_SIZE, SlotStatus } from '@xwt/contract'
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { DB } from '../db/schema'
 import type { Services } from '../services'
 import { absolute, dateTimeText, yuan } from '../text'
 import { listItem } from './goods'
@@ -20,7 +19,7 @@ export const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
 
 /** The ids of one page of an ordered query. */
 export async function pageIds<O extends { id: number }>(
-  q: SelectQueryBuilder<DB, 'goods', O>,
+  q: SelectQueryBuilder<any, any, O>,
   page: number,
 ): Promise<number[]> {
   const rows = await q.limit(PAGE_SIZE).offset(offsetOf(page)).execute()
@@ -213,6 +212,8 @@ function paragraph(text: string): string {
   return escaped ? `<p>${escaped}</p>` : ''
 }
 
+type Ranked = SelectQueryBuilder<any, any, { id: number; rank: number }>
+
 /**
  * New arrivals and good finds: fixed-price goods in feed order, of one category (a top-level
  * category with its sub-categories) or of all when `cid` is 0. These channels open every row on
@@ -222,10 +223,19 @@ export async function channelGoods(s: Services, page: number, cid: number, origi
   const now = s.clock.now()
   const cids = cid === 0 ? [] : ((await categoryWithChildren(s, cid)) ?? [])
   if (cid !== 0 && !cids.length) return { goods: [] }
-  const ofCategory = (c: number) =>
-    onSale(s, GoodsType.FixedPrice).where('cid', '=', c).select(['id', 'rank'])
-  // One ordered range per category, merged by the engine: no sort over the whole category.
-  let q = cids.length ? ofCategory(cids[0]!) : onSale(s, GoodsType.FixedPrice).select(['id', 'rank'])
+  const { db, dialect } = s.database
+  const ofCategory = (c: number): Ranked => {
+    const leg = onSale(s, GoodsType.FixedPrice).where('cid', '=', c).select(['id', 'rank'])
+    // SQLite merges the ordered legs by itself. PostgreSQL would rather sort them all, so each
+    // leg brings only as many rows as the page can need.
+    if (dialect === 'sqlite') return leg
+    const near = leg
+      .orderBy('rank', 'desc')
+      .orderBy('id', 'desc')
+      .limit(offsetOf(page) + PAGE_SIZE)
+    return db.selectFrom(near.as('c')).select(['c.id', 'c.rank'])
+  }
+  let q: Ranked = cids.length ? ofCategory(cids[0]!) : onSale(s, GoodsType.FixedPrice).select(['id', 'rank'])
   for (const c of cids.slice(1)) q = q.unionAll(ofCategory(c))
   const ids = await pageIds(q.orderBy('rank', 'desc').orderBy('id', 'desc'), page)
   return { goods: (await readRows(s, ids)).map((r) => listItem(r, origin, now)) }
