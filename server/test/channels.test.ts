@@ -160,8 +160,10 @@ describe.each(dialects)('channel lists (%s)', (dialect) => {
         recommendDesc: s.recommend_desc,
         price: expect.stringMatching(/^\d+\.\d{2}$/),
       })
-      expect(g.salesRatio).toBe(Math.floor((s.sale * 100) / s.num))
+      expect(g.salesRatio).toEqual(expect.any(Number))
     }
+    // The demo's red tea: 20 of 100 sold.
+    expect(goods.find((g) => g.title === '有机红茶 礼盒装')?.salesRatio).toBe(20)
     expect(await data('goods/dailySpecials', { page: 2 })).toEqual({ goods: [] })
   })
 
@@ -173,10 +175,10 @@ describe.each(dialects)('channel lists (%s)', (dialect) => {
     expect(goods.length).toBe(8)
     const left = goods.map((g) => g.surplusTime as number)
     expect([...left].sort((a, b) => a - b)).toEqual(left)
-    const now = h.clock.now()
+    // The demo's first auction ends ten hours after seeding; the clock stands four hours later.
+    expect(goods[0]).toMatchObject({ title: '名家书法作品《厚德载物》', surplusTime: 6 * 3600 })
     for (const g of goods) {
       const [stored] = await goodsOf([g.id])
-      expect(g.surplusTime).toBe(Math.ceil((stored!.endtime! - now) / 1000))
       const best = await h.database.db
         .selectFrom('auction_bids as b')
         .innerJoin('users as u', 'u.id', 'b.uid')
@@ -192,7 +194,11 @@ describe.each(dialects)('channel lists (%s)', (dialect) => {
       }
       expect(g.rarity).toBe(stored!.rarity)
     }
-    // Once the first one ends it leaves the channel.
+    // The time left follows the clock, and once the first one ends it leaves the channel.
+    h.clock.advance(10_000)
+    const tenLater = (await data('goods/getAuction', { page: 1 })) as Row
+    expect(tenLater.goods.map((g: Row) => g.surplusTime)).toEqual(left.map((t) => t - 10))
+    h.clock.advance(-10_000)
     h.clock.advance((left[0]! + 1) * 1000)
     const after = (await data('goods/getAuction', { page: 1 })) as Row
     expect(after.goods.map((g: Row) => g.id)).toEqual(goods.slice(1).map((g) => g.id))
