@@ -284,6 +284,23 @@ export interface Enterprise {
   goodsNum?: number
 }
 
+/** A flash-sale time slot: its hour (Beijing time) and its state (SlotStatus). */
+export interface SeckillSlot {
+  time: number
+  status: number
+}
+
+/** A live show of the live channel. */
+export interface LiveShow {
+  id: Id
+  image: string
+  groupName: string
+  /** 0 warming up, otherwise live. */
+  isProgress: number
+  productName: string
+  liveTime: string
+}
+
 /** A row of the love basket (`goods/Cart` with action "get"): one seller with their items. */
 export interface BasketGroup {
   uid?: Id
