@@ -6,7 +6,6 @@ import {
   pullDownStarted,
   stopPullDownRefresh,
   definePageState,
-  events,
   navigateBack,
   navigateTo,
   onHide,
@@ -24,6 +23,7 @@ import {
   toNav,
   usePageTimers,
 } from '@/platform/host'
+import { events } from '@/common/events'
 import { advance, currentPath, installTestPlatform, settle, stack } from './platform'
 import { mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'

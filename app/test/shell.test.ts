@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MessagingConversation } from '@xwt/contract'
 import footerTabbar from '@/components/footerTabbar.vue'
-import { events, pullDownStarted, containerScrolled } from '@/platform/host'
+import { pullDownStarted, containerScrolled } from '@/platform/host'
+import { events, type AppEvents } from '@/common/events'
 import { store } from '@/store'
 import { installTestPlatform, mountScreen, settle } from './platform'
 
@@ -22,7 +23,7 @@ async function openShell(appTabId = 0) {
   return { t, page, state: page.state!, selected, tap }
 }
 
-function heard(...names: string[]) {
+function heard(...names: (keyof AppEvents)[]) {
   const got: string[] = []
   for (const n of names) events.on(n, () => got.push(n))
   return got

@@ -10,7 +10,8 @@ import {
   type TestPlatform,
 } from '../platform'
 import home from '@/components/home.vue'
-import { events, registerPages } from '@/platform/host'
+import { registerPages } from '@/platform/host'
+import { events } from '@/common/events'
 
 let t: TestPlatform
 beforeEach(() => {

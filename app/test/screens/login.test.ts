@@ -10,7 +10,7 @@ import {
   type TestPlatform,
 } from '../platform'
 import { Api } from '@/common/api'
-import { events } from '@/platform/host'
+import { events } from '@/common/events'
 import { store } from '@/store'
 
 let t: TestPlatform
