@@ -4,7 +4,8 @@
 import { settingUp } from './lifecycle'
 import { stopPullDownRefresh } from './stack'
 import { timersOf, type PageTimers } from './timers'
-import { topEntry, type PageEntry } from './entries'
+import { toRaw } from 'vue'
+import { stack, topEntry, type PageEntry } from './entries'
 
 export { SHELL_PATH, PAGE_KEY, stack, type PageDef, type PageEntry, type PageView } from './entries'
 export {
@@ -62,4 +63,17 @@ export function usePage(): PageHandle {
     timers: timersOf(entry),
     stopPullDownRefresh: () => stopPullDownRefresh(entry),
   }
+}
+
+/**
+ * The page a value belongs to: the page whose state record is the value or holds it as a field.
+ * Lets a shared helper given a screen's record tie its work to that screen.
+ */
+export function pageOf(value: object): PageEntry | undefined {
+  const raw = toRaw(value)
+  return stack.find((e) => {
+    if (!e.state) return false
+    const state = toRaw(e.state)
+    return state === raw || Object.values(state).some((v) => v !== null && toRaw(v) === raw)
+  })
 }

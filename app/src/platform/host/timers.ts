@@ -42,6 +42,34 @@ function startTimer(
 export interface PageTimers {
   interval(fn: () => void, ms: number): number
   timeout(fn: () => void, ms: number): number
+  /**
+   * Calls `tick` with the whole seconds passed since the start (1, 2, …), once a second, counted
+   * from the clock: a throttled or sleeping page skips the seconds it missed instead of falling
+   * behind. `tick` answering false stops it. Answers the function that stops it.
+   */
+  seconds(tick: (elapsed: number) => boolean | void): () => void
+}
+
+function startSeconds(tick: (elapsed: number) => boolean | void, page: PageEntry | undefined): () => void {
+  const started = Date.now()
+  let id: number | null = null
+  let stopped = false
+  const stop = () => {
+    stopped = true
+    clearPageTimer(id)
+  }
+  const schedule = (after: number) => {
+    // The next whole second after the start, whatever the delay of the last tick was.
+    id = startTimer('timeout', fire, Math.max(0, started + after * 1000 - Date.now()), page)
+  }
+  const fire = () => {
+    if (stopped) return
+    const elapsed = Math.max(1, Math.floor((Date.now() - started) / 1000))
+    if (tick(elapsed) === false) return stop()
+    if (!stopped) schedule(elapsed + 1)
+  }
+  schedule(1)
+  return stop
 }
 
 /** The timers of a page; `undefined` gives timers that belong to no page. */
@@ -49,6 +77,7 @@ export function timersOf(page: PageEntry | undefined): PageTimers {
   return {
     interval: (fn, ms) => startTimer('interval', fn, ms, page),
     timeout: (fn, ms) => startTimer('timeout', fn, ms, page),
+    seconds: (tick) => startSeconds(tick, page),
   }
 }
 
