@@ -40,16 +40,18 @@ async function toAgreementThroughLogin(): Promise<void> {
   await confirm()
   await shown(page.getByPlaceholder('登录手机')).waitFor()
   await page.getByText('《惜物堂隐私政策》').click()
-  await shown(page.getByText('惜物堂隐私政策', { exact: true })).first().waitFor()
+  await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+    .first()
+    .waitFor()
   expect(path()).toBe('/pagesA/tool/UserPrivacy')
 }
 
-/** A finger pulling the page down and letting go. */
-async function pullDown(): Promise<void> {
+/** A finger pulling the page down from `from` px and letting go. */
+async function pullDown(from: number): Promise<void> {
   const cdp = await context.newCDPSession(page)
   const at = (y: number) => [{ x: 195, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
-  for (let y = 220; y <= 420; y += 20) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) })
+  for (let y = from + 20; y <= from + 220; y += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
@@ -61,9 +63,13 @@ describe('back and forward over reloads', () => {
     await toAgreementThroughLogin()
     const entries = await page.evaluate(() => history.length)
     await page.reload()
-    await shown(page.getByText('惜物堂隐私政策', { exact: true })).first().waitFor()
+    await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+      .first()
+      .waitFor()
     await page.reload()
-    await shown(page.getByText('惜物堂隐私政策', { exact: true })).first().waitFor()
+    await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+      .first()
+      .waitFor()
     // A reload adds no history entry.
     expect(await page.evaluate(() => history.length)).toBe(entries)
 
@@ -74,7 +80,9 @@ describe('back and forward over reloads', () => {
 
     // Forward redoes that back.
     await page.goForward()
-    await shown(page.getByText('惜物堂隐私政策', { exact: true })).first().waitFor()
+    await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+      .first()
+      .waitFor()
     expect(path()).toBe('/pagesA/tool/UserPrivacy')
 
     await page.goBack()
@@ -91,7 +99,9 @@ describe('back and forward over reloads', () => {
     await shown(page.getByPlaceholder('登录手机')).waitFor()
     expect(path()).toBe('/pages/my/login')
     await page.goForward()
-    await shown(page.getByText('惜物堂隐私政策', { exact: true })).first().waitFor()
+    await shown(page.getByText('惜物堂隐私政策', { exact: true }))
+      .first()
+      .waitFor()
     await page.goBack()
     await page.goBack()
     await shown(page.getByRole('tablist')).waitFor()
@@ -111,15 +121,16 @@ describe('links and pulls', () => {
     await page.goto('/')
     await shown(page.getByText('义卖商品')).waitFor()
     await page.getByRole('tab', { name: '消息' }).click()
+    // The messages view is only its heading so far: pull from there.
     await shown(page.getByRole('heading', { name: '消息' })).waitFor()
-    await pullDown()
+    await pullDown(30)
     await page.waitForTimeout(800)
     expect(await shown(page.getByText('加载中...')).count()).toBe(0)
 
     await page.getByRole('tab', { name: '首页' }).click()
     await shown(page.getByText('义卖商品')).waitFor()
     const refreshed = page.waitForRequest((r) => r.url().endsWith('/api.php/index/init'), { timeout: 5000 })
-    await pullDown()
+    await pullDown(200)
     await refreshed
     await page.waitForTimeout(1200)
     expect(await shown(page.getByText('加载中...')).count()).toBe(0)
