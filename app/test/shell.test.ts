@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MessagingConversation } from '@xwt/contract'
-import footerTabbar from '@/components/footerTabbar.vue'
+import footerTabbar from '@/components/tabs/footerTabbar.vue'
 import { containerScrolled, navigateTo, pullDownStarted } from '@/platform/host'
 import { events, type AppEvents } from '@/common/events'
 import { store } from '@/store'

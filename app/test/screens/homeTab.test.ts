@@ -9,7 +9,7 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
-import home from '@/components/home.vue'
+import home from '@/components/tabs/home.vue'
 import { registerPages } from '@/platform/host'
 import { events } from '@/common/events'
 
