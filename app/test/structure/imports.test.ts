@@ -13,10 +13,10 @@ function files(dir: string): string[] {
   })
 }
 
-function resolve(from: string, spec: string): string | null {
+function resolve(from: string, specifier: string): string | null {
   let base: string
-  if (spec.startsWith('@/')) base = path.join(src, spec.slice(2))
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec)
+  if (specifier.startsWith('@/')) base = path.join(src, specifier.slice(2))
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier)
   else return null
   for (const candidate of [base, base + '.ts', path.join(base, 'index.ts')]) {
     try {
@@ -31,8 +31,8 @@ function resolve(from: string, spec: string): string | null {
 /** Static imports only: a lazy `import()` loads later and closes no circle at start. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8')
-  const specs = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1])
-  return specs.map((s) => resolve(file, s)).filter((f): f is string => !!f)
+  const specifiers = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1])
+  return specifiers.map((s) => resolve(file, s)).filter((f): f is string => !!f)
 }
 
 const graph = new Map(files(src).map((f) => [f, importsOf(f)]))
