@@ -77,6 +77,7 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       root: uploads,
       prefix: '/uploads/',
       decorateReply: false,
+      dotfiles: 'deny',
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', `public, max-age=${7 * DAY}`)
@@ -92,11 +93,13 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       root: settings.clientDir,
       prefix: '/',
       index: 'index.html',
+      dotfiles: 'deny',
       // `npm start` writes .br/.gz beside the built files; without them replies are compressed live.
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         const name = path.replace(/\.(br|gz)$/, '')
+        res.setHeader('vary', 'Accept-Encoding')
         if (name.startsWith(assets)) res.setHeader('cache-control', YEAR)
         else if (name.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
         else res.setHeader('cache-control', `public, max-age=${3600}`)
