@@ -1,6 +1,5 @@
 // Demo goods pictures and the banners' backgrounds.
 
-import sharp from 'sharp'
 import { Canvas, hex } from './canvas'
 import { DRAWINGS, type Drawing } from './drawings'
 
@@ -45,6 +44,7 @@ export async function goodsPicture(
     `<stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
     `<rect width="100" height="100" fill="url(#g)"/><circle cx="84" cy="16" r="10" fill="#FFFFFF" opacity=".35"/>` +
     `<ellipse cx="50" cy="${caption ? 62 : 80}" rx="30" ry="4" fill="#000000" opacity=".08"/>${object}${label}</svg>`
+  const { default: sharp } = await import('sharp')
   return sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer()
 }
 

@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, extname, join, resolve, sep } from 'node:path'
-import sharp from 'sharp'
 
 export const WIDTHS = [240, 480, 750, 1080] as const
 
@@ -122,6 +121,8 @@ export class Variants {
     }
     await this.slot()
     try {
+      // Loaded on first use: the service at rest does not carry the image library.
+      const { default: sharp } = await import('sharp')
       const image = sharp(source.path, { limitInputPixels: 40_000_000 })
         .rotate()
         .resize({ width, withoutEnlargement: true })
