@@ -74,7 +74,7 @@ const CREAM = hex('#FFF4E8')
   save('avatar/liyuanTown.png', c.png())
 }
 
-save('goods/1.png', goodsPicture('heart', 0))
+save('goods/1.png', await goodsPicture('heart', '', 0, 320))
 
 // Payment icon: a green badge with two speech bubbles.
 {

@@ -1,11 +1,7 @@
 // Builds the Fastify instance: body parsing, CORS, the /api.php/ routes made from the endpoint
 // table, static files, the messaging socket and the sandbox stand-ins. Tests use it via inject().
 
-import { existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, {
@@ -33,6 +29,7 @@ import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
 import type { Services } from './services'
 import type { Settings } from './settings'
+import { registerCompression, registerFiles } from './wire'
 
 export interface AppOptions {
   settings: Settings
@@ -42,8 +39,6 @@ export interface AppOptions {
 }
 
 export type App = FastifyInstance & { services: Services }
-
-const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
 
 const actions: Controller = {
   ...indexController,
@@ -110,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
   app.decorate('services', services)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  await registerCompression(app)
 
   app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, text, done) => {
@@ -207,33 +203,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
   }
 
-  await app.register(async (scope) => {
-    // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
-    scope.addHook('onSend', async (req, reply, payload) => {
-      if (req.url.split('?')[0]!.endsWith('.jpg')) reply.header('content-type', 'image/png')
-      return payload
-    })
-    await scope.register(fastifyStatic, {
-      root: staticImages,
-      prefix: '/images/app/',
-      decorateReply: false,
-      maxAge: '1d',
-    })
-  })
-  const uploads = join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    maxAge: '7d',
-  })
-
-  const clientIndex = join(settings.clientDir, 'index.html')
-  const hasClient = existsSync(clientIndex)
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
-  }
+  const hasClient = await registerFiles(app, settings)
 
   await app.register(async (scope) => {
     await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })

@@ -5,10 +5,12 @@
 // of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
 // Deterministic: the same content every time, with times relative to the moment of seeding.
 
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { bannerPicture, goodsPicture, type PictureObject } from '../images/goods'
+import type { Drawing } from '../images/drawings'
+import { bannerPicture, goodsPicture } from '../images/goods'
 import { AGREEMENTS } from './agreements'
 import type { Database } from './connection'
 import type { NewGoods } from './schema'
@@ -61,79 +63,79 @@ const CATEGORIES: [string, string[]][] = [
   ['运动', ['健身', '户外']],
 ]
 
-/** Title, picture, sub-category, price and original price in yuan. */
-type Item = [string, PictureObject, string, number, number]
+/** Title, picture (drawing and caption), sub-category, price and original price in yuan. */
+type Item = [string, [Drawing, string], string, number, number]
 
 const PERSONAL: Item[] = [
-  ['九成新智能手机 128G 原装充电器', 'phone', '手机', 899, 2999],
-  ['备用老人机 大字大声 续航长', 'phone', '手机', 59, 199],
-  ['轻薄笔记本电脑 14寸 办公学习', 'laptop', '电脑', 1680, 5299],
-  ['学生用二手笔记本 适合网课', 'laptop', '电脑', 720, 3200],
-  ['入门微单相机 带原装镜头', 'camera', '相机', 1350, 3999],
-  ['胶片相机 老物件 功能正常', 'camera', '相机', 260, 880],
-  ['经典文学名著 十册合售', 'book', '文学', 45, 268],
-  ['儿童绘本 30本 睡前故事', 'book', '童书', 68, 450],
-  ['高中数学教辅全套 几乎全新', 'book', '教辅', 30, 156],
-  ['纯棉白衬衫 M码 只穿过一次', 'shirt', '男装', 39, 259],
-  ['碎花连衣裙 夏款 S码', 'shirt', '女装', 49, 329],
-  ['运动跑鞋 42码 缓震舒适', 'shoe', '鞋靴', 120, 699],
-  ['真皮通勤手提包 保养良好', 'bag', '箱包', 199, 1280],
-  ['北欧风台灯 护眼暖光', 'lamp', '灯具', 55, 239],
-  ['陶瓷花瓶 手工烧制 客厅摆件', 'vase', '摆件', 36, 128],
-  ['毛绒小熊 大号 已清洗消毒', 'bear', '玩具', 25, 139],
-  ['紫砂壶 朱泥 容量200ml', 'teapot', '茶具', 168, 680],
-  ['机械手表 自动上链 附原盒', 'watch', '收藏', 560, 2680],
-  ['户外双肩包 40L 防泼水', 'bag', '户外', 88, 399],
-  ['婴儿连体衣 三件套 0-6月', 'shirt', '童装', 29, 168],
-  ['儿童益智积木 300粒', 'bear', '玩具', 35, 199],
-  ['不锈钢保温壶 家用大容量', 'teapot', '厨具', 28, 99],
-  ['蓝牙音箱 便携防水', 'camera', '耳机音箱', 66, 299],
-  ['书法字帖 毛笔练习套装', 'book', '书画', 22, 88],
-  ['瑜伽垫 加厚防滑 送绑带', 'shoe', '健身', 19, 89],
-  ['实木小书架 三层 可拆装', 'lamp', '家具', 75, 320],
-  ['复古黄铜摆钟', 'watch', '摆件', 150, 560],
-  ['童车安全座椅 9个月-4岁', 'bear', '用品', 210, 899],
-  ['羊毛围巾 手工编织', 'shirt', '女装', 45, 198],
-  ['旧版邮票册 一本', 'book', '收藏', 300, 600],
+  ['九成新智能手机 128G 原装充电器', ['phone', '手机'], '手机', 899, 2999],
+  ['备用老人机 大字大声 续航长', ['keypadPhone', '老人机'], '手机', 59, 199],
+  ['轻薄笔记本电脑 14寸 办公学习', ['laptop', '笔记本电脑'], '电脑', 1680, 5299],
+  ['学生用二手笔记本 适合网课', ['laptop', '笔记本'], '电脑', 720, 3200],
+  ['入门微单相机 带原装镜头', ['camera', '微单相机'], '相机', 1350, 3999],
+  ['胶片相机 老物件 功能正常', ['camera', '胶片相机'], '相机', 260, 880],
+  ['经典文学名著 十册合售', ['books', '名著'], '文学', 45, 268],
+  ['儿童绘本 30本 睡前故事', ['pictureBook', '绘本'], '童书', 68, 450],
+  ['高中数学教辅全套 几乎全新', ['book', '教辅'], '教辅', 30, 156],
+  ['纯棉白衬衫 M码 只穿过一次', ['shirt', '衬衫'], '男装', 39, 259],
+  ['碎花连衣裙 夏款 S码', ['dress', '连衣裙'], '女装', 49, 329],
+  ['运动跑鞋 42码 缓震舒适', ['sneaker', '跑鞋'], '鞋靴', 120, 699],
+  ['真皮通勤手提包 保养良好', ['handbag', '手提包'], '箱包', 199, 1280],
+  ['北欧风台灯 护眼暖光', ['lamp', '台灯'], '灯具', 55, 239],
+  ['陶瓷花瓶 手工烧制 客厅摆件', ['vase', '花瓶'], '摆件', 36, 128],
+  ['毛绒小熊 大号 已清洗消毒', ['bear', '毛绒小熊'], '玩具', 25, 139],
+  ['紫砂壶 朱泥 容量200ml', ['teapot', '紫砂壶'], '茶具', 168, 680],
+  ['机械手表 自动上链 附原盒', ['watch', '机械手表'], '收藏', 560, 2680],
+  ['户外双肩包 40L 防泼水', ['backpack', '双肩包'], '户外', 88, 399],
+  ['婴儿连体衣 三件套 0-6月', ['onesie', '连体衣'], '童装', 29, 168],
+  ['儿童益智积木 300粒', ['blocks', '积木'], '玩具', 35, 199],
+  ['不锈钢保温壶 家用大容量', ['thermos', '保温壶'], '厨具', 28, 99],
+  ['蓝牙音箱 便携防水', ['speaker', '蓝牙音箱'], '耳机音箱', 66, 299],
+  ['书法字帖 毛笔练习套装', ['copybook', '字帖'], '书画', 22, 88],
+  ['瑜伽垫 加厚防滑 送绑带', ['yogaMat', '瑜伽垫'], '健身', 19, 89],
+  ['实木小书架 三层 可拆装', ['bookshelf', '书架'], '家具', 75, 320],
+  ['复古黄铜摆钟', ['clock', '摆钟'], '摆件', 150, 560],
+  ['童车安全座椅 9个月-4岁', ['carSeat', '安全座椅'], '用品', 210, 899],
+  ['羊毛围巾 手工编织', ['scarf', '围巾'], '女装', 45, 198],
+  ['旧版邮票册 一本', ['stamps', '邮票'], '收藏', 300, 600],
 ]
 
 const AUCTIONS: Item[] = [
-  ['名家书法作品《厚德载物》', 'book', '书画', 500, 3000],
-  ['老式机械怀表 民国风', 'watch', '收藏', 300, 1200],
-  ['手绘青花瓷瓶', 'vase', '摆件', 800, 2600],
-  ['限量版纪念相机', 'camera', '相机', 1200, 4800],
-  ['明星签名篮球鞋', 'shoe', '鞋靴', 600, 1999],
-  ['宜兴紫砂壶 名家款', 'teapot', '茶具', 900, 3600],
-  ['复古皮质旅行箱', 'bag', '箱包', 260, 980],
-  ['油画《秋日麦田》原作', 'book', '书画', 1500, 5000],
+  ['名家书法作品《厚德载物》', ['scroll', '书法'], '书画', 500, 3000],
+  ['老式机械怀表 民国风', ['pocketWatch', '怀表'], '收藏', 300, 1200],
+  ['手绘青花瓷瓶', ['porcelain', '青花瓷'], '摆件', 800, 2600],
+  ['限量版纪念相机', ['camera', '纪念相机'], '相机', 1200, 4800],
+  ['明星签名篮球鞋', ['highTop', '篮球鞋'], '鞋靴', 600, 1999],
+  ['宜兴紫砂壶 名家款', ['teapot', '紫砂壶'], '茶具', 900, 3600],
+  ['复古皮质旅行箱', ['suitcase', '旅行箱'], '箱包', 260, 980],
+  ['油画《秋日麦田》原作', ['painting', '油画'], '书画', 1500, 5000],
 ]
 
 const FLASH: Item[] = [
-  ['爱心助学台灯 限时秒杀', 'lamp', '灯具', 29.9, 99],
-  ['儿童保温杯 秒杀价', 'teapot', '用品', 19.9, 79],
-  ['纯棉T恤 公益款', 'shirt', '男装', 15.9, 69],
-  ['无线耳机 爱心秒杀', 'camera', '耳机音箱', 59, 259],
-  ['手工陶瓷杯', 'vase', '厨具', 12.9, 49],
-  ['童话绘本礼盒', 'book', '童书', 39, 168],
-  ['运动水壶', 'teapot', '户外', 9.9, 39],
-  ['公益帆布包', 'bag', '箱包', 16.9, 59],
+  ['爱心助学台灯 限时秒杀', ['lamp', '台灯'], '灯具', 29.9, 99],
+  ['儿童保温杯 秒杀价', ['tumbler', '保温杯'], '用品', 19.9, 79],
+  ['纯棉T恤 公益款', ['tshirt', 'T恤'], '男装', 15.9, 69],
+  ['无线耳机 爱心秒杀', ['headphones', '无线耳机'], '耳机音箱', 59, 259],
+  ['手工陶瓷杯', ['mug', '陶瓷杯'], '厨具', 12.9, 49],
+  ['童话绘本礼盒', ['pictureBook', '绘本礼盒'], '童书', 39, 168],
+  ['运动水壶', ['bottle', '运动水壶'], '户外', 9.9, 39],
+  ['公益帆布包', ['tote', '帆布包'], '箱包', 16.9, 59],
 ]
 
 const LOVE: Item[] = [
-  ['新品保温饭盒 可爱心值抵扣', 'teapot', '厨具', 69, 129],
-  ['护眼阅读灯 爱心企业捐赠', 'lamp', '灯具', 89, 199],
-  ['儿童绘画套装', 'book', '童书', 45, 98],
-  ['加厚羊绒围巾', 'shirt', '女装', 129, 399],
-  ['家用急救包', 'bag', '用品', 59, 118],
-  ['木质拼图玩具', 'bear', '玩具', 35, 79],
+  ['新品保温饭盒 可爱心值抵扣', ['lunchbox', '保温饭盒'], '厨具', 69, 129],
+  ['护眼阅读灯 爱心企业捐赠', ['lamp', '阅读灯'], '灯具', 89, 199],
+  ['儿童绘画套装', ['palette', '绘画套装'], '童书', 45, 98],
+  ['加厚羊绒围巾', ['scarf', '羊绒围巾'], '女装', 129, 399],
+  ['家用急救包', ['firstAid', '急救包'], '用品', 59, 118],
+  ['木质拼图玩具', ['puzzle', '拼图'], '玩具', 35, 79],
 ]
 
 const SPECIALS: Item[] = [
-  ['有机红茶 礼盒装', 'teapot', '茶具', 39, 128],
-  ['公益文创笔记本', 'book', '文学', 12, 36],
-  ['棉麻抱枕', 'heart', '摆件', 19, 59],
-  ['儿童雨靴', 'shoe', '童装', 25, 89],
-  ['陶瓷餐具四件套', 'vase', '厨具', 49, 159],
+  ['有机红茶 礼盒装', ['tea', '红茶'], '茶具', 39, 128],
+  ['公益文创笔记本', ['notebook', '笔记本'], '文学', 12, 36],
+  ['棉麻抱枕', ['pillow', '抱枕'], '摆件', 19, 59],
+  ['儿童雨靴', ['boots', '雨靴'], '童装', 25, 89],
+  ['陶瓷餐具四件套', ['dishes', '餐具'], '厨具', 49, 159],
 ]
 
 export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
@@ -148,8 +150,8 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
   const now = options.now ?? Date.now()
   const rand = random(20260601)
   const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)]!
-  const pictures: { file: string; draw: () => Buffer }[] = []
-  const picture = (name: string, draw: () => Buffer) => {
+  const pictures: { file: string; draw: () => Promise<Buffer> }[] = []
+  const picture = (name: string, draw: () => Promise<Buffer>) => {
     pictures.push({ file: name, draw })
     return `/uploads/seed/${name}`
   }
@@ -229,7 +231,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         .values({
           name: name!,
           intro: intro!,
-          logo: picture(`enterprise${i + 1}.png`, () => goodsPicture('heart', i + 2, 160)),
+          logo: picture(`enterprise${i + 1}.png`, () => goodsPicture('heart', name!.slice(0, 2), i + 2, 240)),
           sort: i,
           created_at: now - 200 * DAY,
         })
@@ -268,14 +270,14 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     let n = 0
     const goods: NewGoods[] = []
     const add = (item: Item, types: number, extra: Partial<NewGoods>) => {
-      const [title, object, sub, price, original] = item
+      const [title, [drawing, caption], sub, price, original] = item
       n++
       const region = extra.uid === 1 ? REGIONS[0]! : REGIONS[(n * 7) % REGIONS.length]!
       const created = now - (n * 5 + Math.floor(rand() * 4)) * HOUR
       // Pictures are drawn after the loop: fix the variant now, not when the closure runs.
       const variant = n
-      const image = picture(`g${n}.png`, () => goodsPicture(object, variant))
-      const second = picture(`g${n}b.png`, () => goodsPicture(object, variant + 3))
+      const image = picture(`g${n}.png`, () => goodsPicture(drawing, caption, variant))
+      const second = picture(`g${n}b.png`, () => goodsPicture(drawing, caption, variant + 3))
       goods.push({
         uid: 1,
         types,
@@ -361,9 +363,9 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       })
     }
     // Two listings waiting for review and one taken off sale, for the operator and "my listings".
-    add(['闲置电饭煲 3L', 'teapot', '厨具', 45, 299], 1, { uid: 2, status: 0 })
-    add(['旧款平板电脑', 'laptop', '电脑', 300, 2400], 1, { uid: 2, status: 4 })
-    add(['儿童滑板车', 'shoe', '户外', 60, 260], 1, { uid: 3, status: 0 })
+    add(['闲置电饭煲 3L', ['riceCooker', '电饭煲'], '厨具', 45, 299], 1, { uid: 2, status: 0 })
+    add(['旧款平板电脑', ['tablet', '平板电脑'], '电脑', 300, 2400], 1, { uid: 2, status: 4 })
+    add(['儿童滑板车', ['scooter', '滑板车'], '户外', 60, 260], 1, { uid: 3, status: 0 })
     for (const row of goods) await tx.insertInto('goods').values(row).execute()
 
     // Bids on the running auctions, each higher than the last.
@@ -565,7 +567,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       .insertInto('live_shows')
       .values([
         {
-          image: picture('live1.png', () => bannerPicture(4, 400, 300)),
+          image: picture('live1.png', async () => bannerPicture(4, 400, 300)),
           group_name: '暖阳文具',
           product_name: '开学季文具义卖',
           is_progress: 1,
@@ -573,7 +575,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
           sort: 1,
         },
         {
-          image: picture('live2.png', () => bannerPicture(6, 400, 300)),
+          image: picture('live2.png', async () => bannerPicture(6, 400, 300)),
           group_name: '山茶茶业',
           product_name: '高山春茶品鉴',
           is_progress: 0,
@@ -620,7 +622,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       await tx
         .insertInto('live_shows')
         .values({
-          image: picture(`live${i + 3}.png`, () => bannerPicture(i + 7, 400, 300)),
+          image: picture(`live${i + 3}.png`, async () => bannerPicture(i + 7, 400, 300)),
           group_name: group,
           product_name: product,
           is_progress: live,
@@ -634,7 +636,12 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
   if (options.pictures) {
     const folder = join(options.dataDir, 'uploads', 'seed')
     mkdirSync(folder, { recursive: true })
-    for (const p of pictures) writeFileSync(join(folder, p.file), p.draw())
+    // A few at a time: the image library uses several threads for each.
+    const queue = [...pictures]
+    const worker = async () => {
+      for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
+    }
+    await Promise.all([worker(), worker(), worker()])
   }
 }
 

@@ -1,23 +1,7 @@
-// Demo goods pictures: a soft gradient with a simple silhouette of the object.
+// Demo goods pictures and the banners' backgrounds.
 
-import { Canvas, hex, type RGBA } from './canvas'
-
-export const OBJECTS = [
-  'phone',
-  'laptop',
-  'book',
-  'shirt',
-  'vase',
-  'bear',
-  'watch',
-  'bag',
-  'lamp',
-  'teapot',
-  'camera',
-  'shoe',
-  'heart',
-] as const
-export type PictureObject = (typeof OBJECTS)[number]
+import { Canvas, hex } from './canvas'
+import { DRAWINGS, type Drawing } from './drawings'
 
 const PALETTES: [string, string, string][] = [
   ['#FFE3D3', '#FFB59A', '#E85A3C'],
@@ -30,128 +14,38 @@ const PALETTES: [string, string, string][] = [
   ['#F3EEE6', '#D9C6A5', '#8A6A3B'],
 ]
 
-function draw(c: Canvas, object: PictureObject, ink: RGBA, light: RGBA): void {
-  const w = c.width
-  const u = w / 100
-  const white = hex('#FFFFFF', 235)
-  switch (object) {
-    case 'phone':
-      c.rect(34 * u, 16 * u, 32 * u, 66 * u, ink, 6 * u).rect(37 * u, 22 * u, 26 * u, 50 * u, light, 2 * u)
-      c.circle(50 * u, 77 * u, 2.2 * u, light)
-      break
-    case 'laptop':
-      c.rect(24 * u, 26 * u, 52 * u, 34 * u, ink, 3 * u).rect(28 * u, 30 * u, 44 * u, 26 * u, light, 1 * u)
-      c.polygon(
-        [
-          [16 * u, 64 * u],
-          [84 * u, 64 * u],
-          [78 * u, 72 * u],
-          [22 * u, 72 * u],
-        ],
-        ink,
-      )
-      break
-    case 'book':
-      c.rect(28 * u, 20 * u, 44 * u, 60 * u, ink, 2 * u).rect(33 * u, 20 * u, 4 * u, 60 * u, light)
-      c.rect(44 * u, 32 * u, 20 * u, 3 * u, white, 1 * u).rect(44 * u, 39 * u, 14 * u, 3 * u, white, 1 * u)
-      break
-    case 'shirt':
-      c.polygon(
-        [
-          [36 * u, 20 * u],
-          [64 * u, 20 * u],
-          [84 * u, 34 * u],
-          [76 * u, 46 * u],
-          [68 * u, 40 * u],
-          [68 * u, 82 * u],
-          [32 * u, 82 * u],
-          [32 * u, 40 * u],
-          [24 * u, 46 * u],
-          [16 * u, 34 * u],
-        ],
-        ink,
-      )
-      c.ellipse(50 * u, 21 * u, 8 * u, 5 * u, light)
-      break
-    case 'vase':
-      c.ellipse(50 * u, 60 * u, 20 * u, 22 * u, ink).rect(42 * u, 20 * u, 16 * u, 24 * u, ink, 3 * u)
-      c.rect(38 * u, 18 * u, 24 * u, 5 * u, ink, 2 * u).ellipse(50 * u, 60 * u, 12 * u, 4 * u, light)
-      break
-    case 'bear':
-      c.circle(36 * u, 30 * u, 8 * u, ink)
-        .circle(64 * u, 30 * u, 8 * u, ink)
-        .circle(50 * u, 42 * u, 17 * u, ink)
-      c.ellipse(50 * u, 70 * u, 20 * u, 16 * u, ink).ellipse(50 * u, 47 * u, 7 * u, 5 * u, light)
-      c.circle(44 * u, 39 * u, 2 * u, light).circle(56 * u, 39 * u, 2 * u, light)
-      break
-    case 'watch':
-      c.rect(42 * u, 14 * u, 16 * u, 72 * u, ink, 4 * u).circle(50 * u, 50 * u, 18 * u, ink)
-      c.circle(50 * u, 50 * u, 14 * u, light).line(50 * u, 50 * u, 50 * u, 41 * u, 2.4 * u, ink)
-      c.line(50 * u, 50 * u, 57 * u, 53 * u, 2.4 * u, ink)
-      break
-    case 'bag':
-      c.arc(50 * u, 40 * u, 13 * u, Math.PI, Math.PI * 2, 4 * u, ink)
-      c.rect(26 * u, 38 * u, 48 * u, 42 * u, ink, 6 * u).rect(44 * u, 50 * u, 12 * u, 6 * u, light, 2 * u)
-      break
-    case 'lamp':
-      c.polygon(
-        [
-          [36 * u, 22 * u],
-          [64 * u, 22 * u],
-          [74 * u, 48 * u],
-          [26 * u, 48 * u],
-        ],
-        ink,
-      )
-      c.rect(47 * u, 48 * u, 6 * u, 26 * u, ink).rect(34 * u, 74 * u, 32 * u, 6 * u, ink, 3 * u)
-      break
-    case 'teapot':
-      c.ellipse(50 * u, 58 * u, 22 * u, 18 * u, ink).rect(44 * u, 34 * u, 12 * u, 6 * u, ink, 3 * u)
-      c.circle(50 * u, 32 * u, 3 * u, ink).ring(74 * u, 58 * u, 10 * u, 4 * u, ink)
-      c.polygon(
-        [
-          [30 * u, 56 * u],
-          [18 * u, 44 * u],
-          [22 * u, 42 * u],
-          [34 * u, 50 * u],
-        ],
-        ink,
-      )
-      break
-    case 'camera':
-      c.rect(20 * u, 32 * u, 60 * u, 42 * u, ink, 6 * u).rect(30 * u, 26 * u, 16 * u, 8 * u, ink, 2 * u)
-      c.circle(50 * u, 53 * u, 14 * u, light)
-        .circle(50 * u, 53 * u, 9 * u, ink)
-        .circle(70 * u, 40 * u, 3 * u, light)
-      break
-    case 'shoe':
-      c.polygon(
-        [
-          [20 * u, 40 * u],
-          [40 * u, 40 * u],
-          [50 * u, 52 * u],
-          [80 * u, 60 * u],
-          [82 * u, 70 * u],
-          [18 * u, 70 * u],
-        ],
-        ink,
-      )
-      c.rect(16 * u, 70 * u, 68 * u, 6 * u, light, 3 * u)
-      break
-    case 'heart':
-      c.heart(50 * u, 52 * u, 58 * u, ink)
-      break
-  }
+function escape(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-/** A square picture of the object; `variant` picks the colours. */
-export function goodsPicture(object: PictureObject, variant: number, size = 320): Buffer {
-  const [top, bottom, inkColor] = PALETTES[Math.abs(variant) % PALETTES.length]!
-  const c = new Canvas(size, size).gradient(hex(top), hex(bottom))
-  c.circle(size * 0.82, size * 0.18, size * 0.1, hex('#FFFFFF', 90))
-  c.ellipse(size / 2, size * 0.86, size * 0.34, size * 0.05, hex('#000000', 28))
-  draw(c, object, hex(inkColor), hex(top))
-  return c.png()
+/**
+ * A square picture of a drawn object over a soft gradient, with its caption (the key word of the
+ * goods' title) below; `variant` picks the colours. PNG, drawn from SVG by the image library.
+ */
+export async function goodsPicture(
+  drawing: Drawing,
+  caption: string,
+  variant: number,
+  size = 750,
+): Promise<Buffer> {
+  const [top, bottom, ink] = PALETTES[Math.abs(variant) % PALETTES.length]!
+  const object = caption
+    ? `<g transform="translate(12 4) scale(.76)">${DRAWINGS[drawing](ink, top)}</g>`
+    : `<g transform="translate(5 8) scale(.9)">${DRAWINGS[drawing](ink, top)}</g>`
+  const width = Math.min(80, 12 + caption.length * 12)
+  const label = caption
+    ? `<rect x="${50 - width / 2}" y="74" width="${width}" height="17" rx="8.5" fill="#FFFFFF" opacity=".92"/>` +
+      `<text x="50" y="86.6" font-size="11" font-weight="700" text-anchor="middle" fill="${ink}" ` +
+      `font-family="Noto Sans CJK SC, Noto Sans SC, sans-serif">${escape(caption)}</text>`
+    : ''
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/>` +
+    `<stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
+    `<rect width="100" height="100" fill="url(#g)"/><circle cx="84" cy="16" r="10" fill="#FFFFFF" opacity=".35"/>` +
+    `<ellipse cx="50" cy="${caption ? 62 : 80}" rx="30" ry="4" fill="#000000" opacity=".08"/>${object}${label}</svg>`
+  const { default: sharp } = await import('sharp')
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer()
 }
 
 /** A wide banner: gradient, a large heart and soft circles; `lines` draws two text placeholders. */
