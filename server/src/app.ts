@@ -21,6 +21,7 @@ import type { Database } from './db/connection'
 import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
+import { registerOverload } from './overload'
 import { goodsController } from './routes/goods'
 import { indexController } from './routes/index'
 import { fieldMessages } from './routes/schemas'
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     log: app.log,
   }
   app.decorate('services', services)
+  registerOverload(app)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
   app.removeContentTypeParser(['application/json', 'text/plain'])
