@@ -28,50 +28,75 @@ const maxInFlight = () => envNumber('XWT_MAX_IN_FLIGHT', 512)
 /** XWT_HEAVY_QUEUE (64): costly reads waiting for the lane beyond which new ones are refused. */
 const heavyQueue = () => envNumber('XWT_HEAVY_QUEUE', 64)
 
-const signals = new WeakMap<FastifyRequest, AbortController>()
+interface InFlight {
+  req: FastifyRequest
+  reply: FastifyReply
+  startedAt: number
+  control?: AbortController
+}
+
+const tracked = new WeakMap<FastifyRequest, InFlight>()
 
 /** Aborted when the request's budget runs out or its client has gone. */
 export function requestSignal(req: FastifyRequest): AbortSignal | undefined {
-  return signals.get(req)?.signal
+  const entry = tracked.get(req)
+  if (!entry) return undefined
+  entry.control ??= new AbortController()
+  return entry.control.signal
 }
+
+// Deadlines and hang-ups are found by one sweep a few times a second, not a timer per request:
+// the hot path only adds and removes a set entry.
+const SWEEP_MS = 100
 
 export function registerOverload(app: FastifyInstance): void {
   const budget = budgetMs()
   const ceiling = maxInFlight()
-  let inFlight = 0
-  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
+  const inFlight = new Set<InFlight>()
+  let sweeper: NodeJS.Timeout | undefined
 
-  const done = (req: FastifyRequest) => {
-    const timer = timers.get(req)
-    if (!timer) return
-    clearTimeout(timer)
-    timers.delete(req)
-    inFlight--
+  const sweep = () => {
+    const now = Date.now()
+    for (const entry of inFlight) {
+      const { req, reply } = entry
+      if (reply.sent) inFlight.delete(entry)
+      else if (req.raw.socket?.destroyed) {
+        entry.control?.abort(new Refusal('连接已断开'))
+        inFlight.delete(entry)
+      } else if (now - entry.startedAt > budget) {
+        entry.control?.abort(new Refusal(TIMED_OUT))
+        inFlight.delete(entry)
+        reply.code(200).send(failure(TIMED_OUT))
+      }
+    }
   }
 
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.url.startsWith(API_PREFIX)) return
-    if (inFlight >= ceiling) {
-      reply.header('retry-after', '1')
-      return reply.code(200).send(failure(BUSY))
-    }
-    inFlight++
-    const control = new AbortController()
-    signals.set(req, control)
-    timers.set(
-      req,
-      setTimeout(() => {
-        control.abort(new Refusal(TIMED_OUT))
-        done(req)
-        if (!reply.sent) reply.code(200).send(failure(TIMED_OUT))
-      }, budget),
-    )
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) control.abort(new Refusal('连接已断开'))
-      done(req)
-    })
+  app.addHook('onReady', (done) => {
+    sweeper = setInterval(sweep, SWEEP_MS)
+    sweeper.unref()
+    done()
   })
-  app.addHook('onResponse', async (req) => done(req))
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweeper)
+    done()
+  })
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(API_PREFIX)) return done()
+    if (inFlight.size >= ceiling) {
+      reply.header('retry-after', '1')
+      reply.code(200).send(failure(BUSY))
+      return
+    }
+    const entry: InFlight = { req, reply, startedAt: Date.now() }
+    tracked.set(req, entry)
+    inFlight.add(entry)
+    done()
+  })
+  app.addHook('onResponse', (req, _reply, done) => {
+    const entry = tracked.get(req)
+    if (entry) inFlight.delete(entry)
+    done()
+  })
 }
 
 /** Thrown when the lane is full: answered as the busy message. */

@@ -100,7 +100,8 @@ function inRegion(r: Region): RawBuilder<unknown> {
 function conditions(s: Services, plan: Plan, part: Part, after?: Mark): RawBuilder<unknown>[] {
   const { f, keyword, order } = plan
   const dialect = s.database.dialect
-  const where: RawBuilder<unknown>[] = [sql`g.status = ${ON_SALE}`]
+  // A constant, not a parameter: the planner then knows the index prefix exactly.
+  const where: RawBuilder<unknown>[] = [sql`g.status = ${sql.lit(ON_SALE)}`]
   if (f.cids?.length) where.push(sql`g.cid IN (${sql.join(f.cids)})`)
   if (f.minFen !== undefined) where.push(sql`g.price >= ${f.minFen}`)
   if (f.maxFen !== undefined) where.push(sql`g.price <= ${f.maxFen}`)
@@ -129,14 +130,22 @@ function conditions(s: Services, plan: Plan, part: Part, after?: Mark): RawBuild
     }
   }
   if (after) {
-    const key = sql.ref(`g.${order.column}`)
+    const key = keyOf(s, plan)
+    const cmp = sql.raw(order.desc ? '<' : '>')
     where.push(
-      order.desc
-        ? sql`(${key}, g.id) < (${after.k}, ${after.id})`
-        : sql`(${key}, g.id) > (${after.k}, ${after.id})`,
+      order.column === 'id'
+        ? sql`${key} ${cmp} ${after.id}`
+        : sql`(${key}, g.id) ${cmp} (${after.k}, ${after.id})`,
     )
   }
   return where
+}
+
+/** The sort key; a search in its own order reads it from the keyword index, already in order. */
+function keyOf(s: Services, plan: Plan): RawBuilder<unknown> {
+  if (plan.keyword && plan.order.column === 'id')
+    return s.database.dialect === 'sqlite' ? sql`goods_search.rowid` : sql`s.gid`
+  return sql.ref(`g.${plan.order.column}`)
 }
 
 /** The source rows: goods, or for a search in its own order the keyword index joined to goods. */
@@ -178,6 +187,74 @@ type Row = {
   k: number
 }
 
+// The page leaves the database as one JSON text: far cheaper than a row object per record.
+const FIELDS = [
+  'g.id',
+  'g.uid',
+  'g.types',
+  'g.title',
+  'g.content',
+  'g.image',
+  'g.price',
+  'g.original_price',
+  'g.num',
+  'g.sale',
+  'g.province',
+  'g.city',
+  'g.love_ratio',
+  'g.pick_address',
+  'g.created_at',
+  'u.nickname',
+  'u.avatar',
+  'u.is_real_name',
+  'p.k',
+] as const
+type Tuple = [
+  number,
+  number,
+  number,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  number,
+  string,
+  number,
+  string | null,
+  string | null,
+  number | null,
+  number,
+]
+
+function toRow(t: Tuple): Row {
+  return {
+    id: t[0],
+    uid: t[1],
+    types: t[2],
+    title: t[3],
+    content: t[4],
+    image: t[5],
+    price: t[6],
+    original_price: t[7],
+    num: t[8],
+    sale: t[9],
+    province: t[10],
+    city: t[11],
+    love_ratio: t[12],
+    pick_address: t[13],
+    created_at: Number(t[14]),
+    nickname: t[15],
+    avatar: t[16],
+    is_real_name: t[17],
+    k: Number(t[18]),
+  }
+}
+
 async function rows(
   s: Services,
   plan: Plan,
@@ -186,19 +263,24 @@ async function rows(
   limit: number,
 ): Promise<Row[]> {
   if (limit <= 0) return []
-  const { order } = plan
-  const key = sql.ref(`g.${order.column}`)
-  const dir = sql.raw(order.desc ? 'DESC' : 'ASC')
+  const key = keyOf(s, plan)
+  const dir = sql.raw(plan.order.desc ? 'DESC' : 'ASC')
   const where = [...searchCondition(s, plan), ...conditions(s, plan, part, at.after)]
   const page = sql`SELECT g.id AS id, ${key} AS k FROM ${source(s, plan)}
     WHERE ${sql.join(where, sql` AND `)}
-    ORDER BY ${key} ${dir}, g.id ${dir} LIMIT ${limit} OFFSET ${at.offset ?? 0}`
-  const { rows: found } = await sql<Row>`SELECT g.id, g.uid, g.types, g.title, g.content, g.image, g.price,
-      g.original_price, g.num, g.sale, g.province, g.city, g.love_ratio, g.pick_address, g.created_at,
-      u.nickname, u.avatar, u.is_real_name, p.k
-    FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid
-    ORDER BY p.k ${dir}, p.id ${dir}`.execute(s.database.db)
-  return found
+    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? sql`` : sql`, g.id ${dir}`}
+    LIMIT ${limit} OFFSET ${at.offset ?? 0}`
+  const fields = sql.raw(FIELDS.join(', '))
+  const aggregate =
+    s.database.dialect === 'sqlite'
+      ? sql`json_group_array(json_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
+      : sql`json_agg(json_build_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
+  const { rows: found } = await sql<{ j: string | Tuple[] | null }>`SELECT ${aggregate} AS j
+    FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`.execute(
+    s.database.db,
+  )
+  const j = found[0]?.j ?? []
+  return (typeof j === 'string' ? (JSON.parse(j) as Tuple[]) : j).map(toRow)
 }
 
 async function countNear(s: Services, plan: Plan): Promise<number> {
@@ -262,7 +344,7 @@ async function pageRows(s: Services, f: ListFilter, signal?: AbortSignal): Promi
   } else {
     // Nearby goods first; the rest of the country follows so the feed never runs dry.
     let near: Row[] = []
-    let rest: Row[] = []
+    let rest: Row[]
     if (before?.part === 'rest') rest = await rows(s, plan, 'rest', { after: before }, PAGE_SIZE)
     else {
       near = before
