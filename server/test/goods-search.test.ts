@@ -28,6 +28,7 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
         .insertInto('goods')
         .values({
           uid: 2,
+          price: 1000,
           types: 1,
           cid: 0,
           title,
@@ -155,6 +156,7 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
       .insertInto('goods')
       .values({
         uid: 2,
+        price: 1000,
         types: 1,
         cid: 0,
         title: '刚上架的新品',
