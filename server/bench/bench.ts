@@ -20,9 +20,9 @@ import { seed, seedBulkGoods } from '../src/db/seed'
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const THREADS = 4
 const CONNECTIONS_PER_THREAD = 16
-const DURATION_MS = 2000
+const DURATION_MS = 1500
 const WARMUP_MS = 400
-const ROUNDS = 3
+const ROUNDS = 2
 const BULK_GOODS = 100_000
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 

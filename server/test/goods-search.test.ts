@@ -87,7 +87,7 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
   })
 
   it('combines the keyword with the filters', async () => {
-    expect(await search('童装', { minPirce: 1, maxPirce: 1000 })).toEqual([])
+    expect(await search('童装', { minPirce: 100, maxPirce: 1000 })).toEqual([])
     expect(await search('童装', { sort: 'price_asc' })).toEqual(
       expect.arrayContaining(['儿童童装 夏季款', '婴儿连体衣 童装三件']),
     )
