@@ -1,12 +1,18 @@
 // Requests per second of the service's hot endpoints next to a bare Fastify route, each measured
-// with the same closed-loop load from a few threads. Run: npm run bench -w server
+// with the same closed-loop load from a few threads, in one run. The lists are measured with the
+// reply cache off (every request runs its queries), on SQLite and, when BENCH_DATABASE_URL names
+// a PostgreSQL database, on PostgreSQL too; the cached feed is stated beside them.
+// Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { sql } from 'kysely'
+import pg from 'pg'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed, seedBulkGoods } from '../src/db/seed'
@@ -14,13 +20,14 @@ import { seed, seedBulkGoods } from '../src/db/seed'
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const THREADS = 4
 const CONNECTIONS_PER_THREAD = 16
-const DURATION_MS = 3000
-const WARMUP_MS = 500
-const ROUNDS = 3
+const DURATION_MS = 1500
+const WARMUP_MS = 400
+const ROUNDS = 2
 const BULK_GOODS = 100_000
+const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 
 const children: ChildProcess[] = []
-const folders: string[] = []
+const cleanups: (() => Promise<void> | void)[] = []
 
 function start(file: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -40,20 +47,45 @@ function start(file: string, env: Record<string, string>, pattern: RegExp): Prom
   })
 }
 
-async function service(bulk: number): Promise<string> {
+const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1' }
+
+async function listen(env: Record<string, string>): Promise<string> {
+  const port = await start('src/main.ts', { ...quiet, ...env }, /已启动: http:\/\/127\.0\.0\.1:(\d+)\//)
+  return `http://127.0.0.1:${port}`
+}
+
+/** A data folder with the demo data and `bulk` more goods. */
+async function sqliteData(bulk: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-'))
-  folders.push(dataDir)
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   const database = openDatabase({ dataDir })
   await migrate(database.db, database.dialect)
   await seed(database, { dataDir, pictures: false })
   if (bulk) await seedBulkGoods(database, bulk)
+  await migrate(database.db, database.dialect)
   await database.close()
-  const port = await start(
-    'src/main.ts',
-    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1' },
-    /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
-  )
-  return `http://127.0.0.1:${port}`
+  return dataDir
+}
+
+/** A fresh schema in the PostgreSQL database with the same data; answers its URL. */
+async function postgresData(bulk: number, dataDir: string): Promise<string> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  cleanups.push(async () => {
+    await admin.query(`drop schema ${schema} cascade`)
+    await admin.end()
+  })
+  const database = openDatabase({ databaseUrl: pgUrl, pgSchema: schema })
+  await migrate(database.db, database.dialect)
+  await seed(database, { dataDir, pictures: false })
+  await seedBulkGoods(database, bulk)
+  await sql`analyze`.execute(database.db)
+  await database.close()
+  const url = new URL(pgUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
 }
 
 interface Target {
@@ -63,32 +95,51 @@ interface Target {
   body?: string
 }
 
-async function load(target: Target, durationMs: number): Promise<number> {
-  const results = await Promise.all(
-    Array.from(
-      { length: THREADS },
-      () =>
-        new Promise<{ ok: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: {
-              ...target,
-              headers: target.headers ?? {},
-              durationMs,
-              concurrency: CONNECTIONS_PER_THREAD,
-            },
-          })
-          worker.once('message', resolve)
-          worker.once('error', reject)
-        }),
-    ),
-  )
-  const ok = results.reduce((n, r) => n + r.ok, 0)
-  const failed = results.reduce((n, r) => n + r.failed, 0)
-  if (failed) console.warn(`  ${failed} requests failed`)
-  return ok / (durationMs / 1000)
+interface Sample {
+  rps: number
+  p99: number
+  refused: number
 }
 
-async function measure(target: Target): Promise<number> {
+async function load(
+  target: Target,
+  durationMs: number,
+  threads = THREADS,
+  perThread = CONNECTIONS_PER_THREAD,
+) {
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ ok: number; failed: number; refused: number; latency: Uint32Array }>(
+          (resolve, reject) => {
+            const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+              workerData: { ...target, headers: target.headers ?? {}, durationMs, concurrency: perThread },
+            })
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          },
+        ),
+    ),
+  )
+  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((n, r) => n + pick(r), 0)
+  if (sum((r) => r.failed)) console.warn(`  ${sum((r) => r.failed)} requests failed`)
+  const latency = new Float64Array(results[0]!.latency.length)
+  for (const r of results) r.latency.forEach((n, i) => (latency[i]! += n))
+  const total = latency.reduce((a, b) => a + b, 0)
+  let seen = 0
+  let p99 = 0
+  for (let i = 0; i < latency.length; i++) {
+    seen += latency[i]!
+    if (seen >= total * 0.99) {
+      p99 = i / 10
+      break
+    }
+  }
+  return { rps: sum((r) => r.ok) / (durationMs / 1000), p99, refused: sum((r) => r.refused) }
+}
+
+async function measure(target: Target): Promise<Sample> {
   await load(target, WARMUP_MS)
   return load(target, DURATION_MS)
 }
@@ -110,12 +161,54 @@ async function signIn(base: string, mobile: string) {
   return { uid: String(login.data.id), token: String(login.data.token) }
 }
 
+const list = (base: string, body: Record<string, unknown>): Target => ({
+  url: `${base}/api.php/goods/getList`,
+  method: 'POST',
+  body: JSON.stringify(body),
+})
+
+/** The requests the list screens send, by name. */
+function listRows(base: string, label: string, categoryId: number): [string, Target][] {
+  const empty = { sort: '', tid: '', minPirce: '', maxPirce: '', areas: [] }
+  return [
+    [`${label} feed page 1`, list(base, { page: 1, address: '', tid: '' })],
+    [
+      `${label} feed page 2, with an address`,
+      list(base, { page: 2, address: ['北京市', '市辖区', '朝阳区'], tid: '' }),
+    ],
+    [`${label} feed page 200`, list(base, { page: 200, address: '', tid: '' })],
+    [`${label} keyword with matches`, list(base, { ...empty, page: 1, keyword: '紫砂壶' })],
+    [`${label} keyword without match`, list(base, { ...empty, page: 1, keyword: '火星探测车' })],
+    [
+      `${label} keyword search page, price order`,
+      list(base, { ...empty, page: 1, keyword: '相机', sort: 'price_asc' }),
+    ],
+    [
+      `${label} category page, region filter`,
+      list(base, { ...empty, page: 1, tid: categoryId, areas: ['广东省', '广州市', '天河区'] }),
+    ],
+  ]
+}
+
 async function main() {
-  console.log('准备中：启动基准服务、演示数据库和 10 万件商品的数据库…')
+  const began = Date.now()
+  console.log(`准备中：基准服务、演示数据库和 ${BULK_GOODS.toLocaleString('en')} 件商品的数据库…`)
   const barePort = await start('bench/bare.ts', {}, /listening (\d+)/)
   const bare = `http://127.0.0.1:${barePort}`
-  const [small, big] = await Promise.all([service(0), service(BULK_GOODS)])
+  const [smallDir, bigDir] = await Promise.all([sqliteData(0), sqliteData(BULK_GOODS)])
+  const pgDatabase = pgUrl ? await postgresData(BULK_GOODS, bigDir) : ''
+  const small = await listen({ DATA_DIR: smallDir })
+  // Two services on the same 100 000 goods: one answering from its short reply cache, one that
+  // runs every list's queries.
+  const cached = await listen({ DATA_DIR: bigDir })
+  const uncached = await listen({ DATA_DIR: bigDir, XWT_FEED_CACHE_MS: '0' })
+  const uncachedPg = pgDatabase
+    ? await listen({ DATA_DIR: bigDir, XWT_FEED_CACHE_MS: '0', DATABASE_URL: pgDatabase })
+    : ''
   const session = await signIn(small, '13800000001')
+  const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
+  const categoryId = Number(types?.data?.[0]?.value ?? 1)
+  console.log(`  ready in ${((Date.now() - began) / 1000).toFixed(0)} s`)
 
   const rows: [string, Target][] = [
     ['bare Fastify route', { url: `${bare}/`, method: 'GET' }],
@@ -124,43 +217,77 @@ async function main() {
       { url: `${small}/api.php/tool/getNoticeNoRead`, method: 'POST', headers: session, body: '{}' },
     ],
     ['index/init', { url: `${small}/api.php/index/init`, method: 'GET' }],
-    [
-      `goods/getList page 1 (${BULK_GOODS.toLocaleString('en')} goods)`,
-      {
-        url: `${big}/api.php/goods/getList`,
-        method: 'POST',
-        body: JSON.stringify({ page: 1, address: '', tid: '' }),
-      },
-    ],
+    ['SQLite feed page 1, cache hits', list(cached, { page: 1, address: '', tid: '' })],
+    ...listRows(uncached, 'SQLite', categoryId),
+    ...(uncachedPg ? listRows(uncachedPg, 'PostgreSQL', categoryId) : []),
   ]
   // Rounds interleave the targets so a slow moment of the machine hits all of them alike; each
   // figure is the median of its rounds.
-  const samples = rows.map(() => [] as number[])
+  const samples = rows.map(() => [] as Sample[])
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [i, [name, target]] of rows.entries()) {
-      const rps = await measure(target)
-      samples[i]!.push(rps)
-      console.log(`  round ${round}: ${name}: ${Math.round(rps)} req/s`)
+      const sample = await measure(target)
+      samples[i]!.push(sample)
+      console.log(`  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms`)
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-  const results: [string, number][] = rows.map(([name], i) => [name, median(samples[i]!)])
-  const base = results[0]![1]
-  console.log('')
-  console.log(`${'endpoint'.padEnd(44)}${'req/s'.padStart(10)}${'ratio'.padStart(9)}   target ≥ 0.50`)
-  for (const [name, rps] of results) {
-    const ratio = rps / base
-    const mark = name.startsWith('bare') ? '' : ratio >= 0.5 ? 'ok' : 'BELOW'
+  const median = (xs: Sample[]) => [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
+  const results = rows.map(([name], i) => [name, median(samples[i]!)] as const)
+  const base = results[0]![1].rps
+
+  // A cheap route on the same process as the searches: alone, then beside 50 connections that
+  // search without the cache.
+  const cheap: Target = { url: `${uncached}/api.php/index/init`, method: 'GET' }
+  const search = list(uncached, { page: 1, keyword: '紫砂壶', sort: 'price_desc' })
+  const alone = await measure(cheap)
+  const [beside, searching] = await Promise.all([
+    measure(cheap),
+    (async () => {
+      await load(search, WARMUP_MS, 2, 25)
+      return load(search, DURATION_MS, 2, 25)
+    })(),
+  ])
+
+  const line = (name: string, s: Sample, target: string) => {
+    const ratio = s.rps / base
+    const mark = target ? (ratio >= Number(target) ? 'ok' : 'BELOW') : ''
     console.log(
-      `${name.padEnd(44)}${Math.round(rps).toString().padStart(10)}${ratio.toFixed(2).padStart(9)}   ${mark}`,
+      `${name.padEnd(46)}${Math.round(s.rps).toString().padStart(8)}${ratio.toFixed(2).padStart(7)}` +
+        `${s.p99.toFixed(1).padStart(9)}   ${target ? `≥ ${target} ${mark}` : ''}`,
     )
   }
+  console.log('')
+  console.log(
+    `${'endpoint'.padEnd(46)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'p99 ms'.padStart(9)}   target`,
+  )
+  for (const [name, s] of results) {
+    line(
+      name,
+      s,
+      name.startsWith('bare')
+        ? ''
+        : name.includes('cache hits') || !/SQLite|Postgre/.test(name)
+          ? '0.50'
+          : '0.25',
+    )
+  }
+  console.log('')
+  console.log('index/init on the process that runs the uncached searches:')
+  line('  alone', alone, '')
+  line('  beside 50 connections searching', beside, '')
+  const kept = beside.rps / alone.rps
+  console.log(
+    `  keeps ${kept.toFixed(2)} of its alone throughput (target ≥ 0.50: ${kept >= 0.5 ? 'ok' : 'BELOW'}); ` +
+      `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${Math.round(searching.refused / (DURATION_MS / 1000))} refused as busy/s, p99 ${searching.p99} ms`,
+  )
+  console.log(`\nfeed page 200 continues from the end of page 199 once a request has seen it (keyset).`)
+  console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)
 }
 
 try {
   await main()
 } finally {
   for (const child of children) child.kill('SIGTERM')
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+  for (const cleanup of cleanups) await cleanup()
 }
 process.exit(0)

@@ -6,6 +6,8 @@ import net from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 
 const { url, method, headers, body, durationMs, concurrency } = workerData
+const busy = Buffer.from('"status":false')
+let refused = 0
 const target = new URL(url)
 const payload = body === undefined ? Buffer.alloc(0) : Buffer.from(body)
 const lines = [
@@ -19,17 +21,21 @@ const request = Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n'), pay
 const end = Date.now() + durationMs
 let ok = 0
 let failed = 0
+// Latency of each answered request in tenths of a millisecond (the last bucket holds the rest).
+const latency = new Uint32Array(100_000)
 
 function connection() {
   return new Promise((resolve) => {
     const socket = net.connect(Number(target.port), target.hostname)
     socket.setNoDelay(true)
     let buffer = Buffer.alloc(0)
+    let sent = 0
     const next = () => {
       if (Date.now() >= end) {
         socket.end()
         return resolve()
       }
+      sent = performance.now()
       socket.write(request)
     }
     socket.on('connect', next)
@@ -49,6 +55,9 @@ function connection() {
         if (buffer.length < total) return
         if (text.startsWith('HTTP/1.1 200')) ok++
         else failed++
+        latency[Math.min(latency.length - 1, Math.floor((performance.now() - sent) * 10))]++
+        // A refusal in the envelope (busy, timed out) is answered quickly but is not a result.
+        if (buffer.subarray(head + 4, total).includes(busy)) refused++
         buffer = buffer.subarray(total)
         next()
       }
@@ -61,4 +70,4 @@ function connection() {
 }
 
 await Promise.all(Array.from({ length: concurrency }, connection))
-parentPort.postMessage({ ok, failed })
+parentPort.postMessage({ ok: ok - refused, failed, refused, latency })

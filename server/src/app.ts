@@ -18,6 +18,7 @@ import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
 import { registerPayments } from './payments/routes'
+import { registerOverload } from './overload'
 import { goodsController } from './routes/goods'
 import { orderController } from './routes/order'
 import { indexController } from './routes/index'
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     log: app.log,
   }
   app.decorate('services', services)
+  registerOverload(app)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 

@@ -14,46 +14,26 @@ export interface Services {
   log: FastifyBaseLogger
 }
 
-/** A value recomputed at most every `ttlMs`; `clear()` forces the next read to reload. */
-export function cached<T>(ttlMs: number, load: () => Promise<T>) {
-  let value: T | undefined
-  let at = 0
-  let pending: Promise<T> | undefined
-  return {
-    async get(): Promise<T> {
-      if (value !== undefined && Date.now() - at < ttlMs) return value
-      pending ??= load().then(
-        (v) => {
-          value = v
-          at = Date.now()
-          pending = undefined
-          return v
-        },
-        (e) => {
-          pending = undefined
-          throw e
-        },
-      )
-      return pending
-    },
-    clear() {
-      value = undefined
-    },
-  }
-}
-
-/** A bounded map whose entries live `ttlMs`; used for replies that may be a moment old. */
+/**
+ * A bounded map whose entries live `ttlMs` by the given clock. The oldest entry makes room for a
+ * new one, so a flood of distinct keys pushes out old entries instead of wiping every hot one.
+ * `load` runs one query per key at a time: concurrent misses wait for the same answer.
+ */
 export class TtlMap<V> {
   private readonly entries = new Map<string, { value: V; at: number }>()
+  private readonly loading = new Map<string, Promise<V>>()
+  // Bumped by clear(): a load that started before must not store a value read before the write.
+  private generation = 0
   constructor(
     private readonly ttlMs: number,
     private readonly capacity = 1000,
+    private readonly clock: Clock = { now: () => Date.now() },
   ) {}
 
   get(key: string): V | undefined {
     const hit = this.entries.get(key)
     if (!hit) return undefined
-    if (Date.now() - hit.at > this.ttlMs) {
+    if (this.clock.now() - hit.at >= this.ttlMs) {
       this.entries.delete(key)
       return undefined
     }
@@ -61,26 +41,53 @@ export class TtlMap<V> {
   }
 
   set(key: string, value: V): void {
-    if (this.entries.size >= this.capacity) this.entries.clear()
-    this.entries.set(key, { value, at: Date.now() })
+    this.entries.delete(key)
+    while (this.entries.size >= this.capacity) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(key, { value, at: this.clock.now() })
+  }
+
+  async load(key: string, fetch: () => Promise<V>): Promise<V> {
+    const hit = this.get(key)
+    if (hit !== undefined) return hit
+    const pending = this.loading.get(key)
+    if (pending) return pending
+    const generation = this.generation
+    const started = fetch().then((value) => {
+      if (generation === this.generation) this.set(key, value)
+      return value
+    })
+    this.loading.set(key, started)
+    try {
+      return await started
+    } finally {
+      if (this.loading.get(key) === started) this.loading.delete(key)
+    }
   }
 
   delete(key: string): void {
     this.entries.delete(key)
+    this.loading.delete(key)
   }
 
   clear(): void {
+    this.generation++
     this.entries.clear()
+    this.loading.clear()
   }
 }
 
 const memories = new WeakMap<Services, Map<string, TtlMap<unknown>>>()
 
-/** A named TtlMap belonging to one service instance. */
+/** A named TtlMap belonging to one service instance, timed by its clock. */
 export function memory<V>(s: Services, name: string, ttlMs: number, capacity?: number): TtlMap<V> {
   let byName = memories.get(s)
   if (!byName) memories.set(s, (byName = new Map()))
   let map = byName.get(name)
-  if (!map) byName.set(name, (map = new TtlMap<unknown>(ttlMs, capacity)))
+  if (!map) byName.set(name, (map = new TtlMap<unknown>(ttlMs, capacity, s.clock)))
   return map as TtlMap<V>
+}
+
+/** Drops everything the named memory holds (after a write that changed what it holds). */
+export function forget(s: Services, name: string): void {
+  memories.get(s)?.get(name)?.clear()
 }

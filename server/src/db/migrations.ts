@@ -1,6 +1,7 @@
 // The schema, as Kysely migrations that run unchanged on SQLite and PostgreSQL.
 
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { postgresSearchIndex, sqliteSearchIndex } from '../domain/search'
 import type { Dialect } from './connection'
 
 type Table = CreateTableBuilder<string, string>
@@ -420,6 +421,27 @@ function buying(dialect: Dialect): Migration {
   }
 }
 
+/** The keyword index over goods on sale, kept in step by triggers. */
+function goodsSearch(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const statement of dialect === 'sqlite' ? sqliteSearchIndex() : postgresSearchIndex())
+        await sql.raw(statement).execute(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialect === 'sqlite') {
+        for (const t of ['insert', 'update', 'delete'])
+          await sql.raw(`DROP TRIGGER IF EXISTS goods_search_${t}`).execute(db)
+        await sql.raw('DROP TABLE IF EXISTS goods_search').execute(db)
+      } else {
+        await sql.raw('DROP TABLE IF EXISTS goods_search').execute(db)
+        await sql.raw('DROP FUNCTION IF EXISTS goods_search_sync() CASCADE').execute(db)
+        await sql.raw('DROP FUNCTION IF EXISTS goods_pieces(text, text)').execute(db)
+      }
+    },
+  }
+}
+
 // The channel pages read goods by kind within a time window or a donor, and the donor grid and
 // live shows in their own order; each list walks one index instead of sorting the table.
 const channels: Migration = {
@@ -450,7 +472,12 @@ const channels: Migration = {
 }
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
-  return { '0001_domain': initial(dialect), '0400_channels': channels, '0500_buying': buying(dialect) }
+  return {
+    '0001_domain': initial(dialect),
+    '0200_goods_search': goodsSearch(dialect),
+    '0400_channels': channels,
+    '0500_buying': buying(dialect),
+  }
 }
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -473,6 +500,12 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${String(error ?? '')}`)
+  }
+  // The planner needs table statistics to pick the list indexes; refresh those that drifted.
+  if (dialect === 'sqlite') {
+    await sql.raw('PRAGMA optimize = 0x10002').execute(db)
+    // Bulk writes leave the keyword index in many small segments; one segment reads fastest.
+    await sql.raw(`INSERT INTO goods_search(goods_search) VALUES ('optimize')`).execute(db)
   }
 }
 

@@ -12,7 +12,7 @@ import { payments } from '../payments'
 import type { Services } from '../services'
 import { yuan } from '../text'
 import { addressRecord, ownAddress, startingAddress } from './addresses'
-import { forgetFeed } from './goods'
+import { forgetGoods } from './goods'
 import { lockUser } from './locks'
 import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
 
@@ -376,7 +376,7 @@ export async function placeOrder(s: Services, buyer: number, input: PlaceInput):
     )
     return one
   })
-  forgetFeed(s)
+  forgetGoods(s)
   return placed.orderNo
 }
 
@@ -430,7 +430,7 @@ export async function placeBatch(
       `您的${lines.length}笔订单已提交，${payWithin(s)}。`,
     )
   })
-  forgetFeed(s)
+  forgetGoods(s)
   return batchNo
 }
 

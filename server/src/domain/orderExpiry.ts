@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import type { Services } from '../services'
-import { forgetFeed } from './goods'
+import { forgetGoods } from './goods'
 import { STATUS_TEXT } from './orderRecords'
 
 /** Closes one unpaid order inside the caller's transaction; true when this call closed it. */
@@ -46,7 +46,7 @@ export async function closeUnpaid(
 export async function expireOrder(s: Services, id: number): Promise<boolean> {
   const now = s.clock.now()
   const closed = await s.database.db.transaction().execute((tx) => closeUnpaid(tx, id, now, true))
-  if (closed) forgetFeed(s)
+  if (closed) forgetGoods(s)
   return closed
 }
 
@@ -79,7 +79,7 @@ export async function sweepExpired(s: Services): Promise<number> {
     for (const r of due)
       if (await db.transaction().execute((tx) => closeUnpaid(tx, r.id, now, true))) closed++
   }
-  if (closed) forgetFeed(s)
+  if (closed) forgetGoods(s)
   return closed
 }
 

@@ -4,6 +4,7 @@ import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
 import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
 import { Reply, refuse } from '../envelope'
+import { requestSignal } from '../overload'
 import type { Services } from '../services'
 import { toFen } from '../text'
 import { Body, Numeric, PageField, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
@@ -18,7 +19,8 @@ const ListBody = Type.Object({
   page: PageField,
   address: Type.Optional(Place),
   tid: Type.Optional(Type.Union([Numeric, Type.Array(Numeric, { maxItems: 50 })])),
-  keyword: Type.Optional(Type.String({ maxLength: 60 })),
+  // Any keyword is searched; the search itself keeps the words it can use.
+  keyword: Type.Optional(Type.Union([Type.String(), Type.Number()])),
   sort: Type.Optional(Numeric),
   minPirce: Type.Optional(Numeric),
   maxPirce: Type.Optional(Numeric),
@@ -58,7 +60,7 @@ function priceOf(value: unknown): number | undefined {
 export const goodsController: Controller = {
   g_list: {
     body: ListBody,
-    async handle({ s, body, origin }) {
+    async handle({ s, body, origin, req }) {
       const page = pageOf(body.page)
       if (Number.isNaN(page)) refuse('页码格式不正确')
       let minFen = priceOf(body.minPirce)
@@ -69,7 +71,7 @@ export const goodsController: Controller = {
         : ''
       const filter: ListFilter = {
         page,
-        keyword: typeof body.keyword === 'string' ? body.keyword.trim() : '',
+        keyword: body.keyword === undefined ? '' : String(body.keyword).trim(),
         sort,
         cids: await categoriesOf(s, body.tid),
         minFen,
@@ -77,7 +79,7 @@ export const goodsController: Controller = {
         region: regionOf(body.areas),
         near: regionOf(body.address),
       }
-      return new RawJson(await listGoodsJson(s, filter, origin))
+      return new RawJson(await listGoodsJson(s, filter, origin, requestSignal(req)))
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },

@@ -1,0 +1,175 @@
+// Keeping one slow request from stalling the others.
+//
+// Every /api.php/ request gets a time budget and an abort signal that fires when the budget runs
+// out or its client hangs up; work checks it between steps. Past a ceiling of requests in flight
+// new ones are refused at once with a clear message instead of queueing for a minute. Costly
+// reads (uncached lists and searches) wait in a lane that starts them after the requests already
+// read from the sockets, so cheap requests are answered first and a flood of searches is turned
+// away when the lane is full rather than slowing everything.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_PREFIX } from '@xwt/contract'
+import { Refusal, failure } from './envelope'
+import type { Services } from './services'
+
+export const BUSY = '服务繁忙，请稍后再试'
+export const TIMED_OUT = '请求超时，请稍后再试'
+
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name]
+  const n = raw === undefined || raw === '' ? NaN : Number(raw)
+  return Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+/** XWT_REQUEST_BUDGET_MS (10 s): longest a request may take before it is answered as timed out. */
+const budgetMs = () => envNumber('XWT_REQUEST_BUDGET_MS', 10_000)
+/** XWT_MAX_IN_FLIGHT (512): API requests in progress beyond which new ones are refused. */
+const maxInFlight = () => envNumber('XWT_MAX_IN_FLIGHT', 512)
+/** XWT_HEAVY_QUEUE (64): costly reads waiting for the lane beyond which new ones are refused. */
+const heavyQueue = () => envNumber('XWT_HEAVY_QUEUE', 64)
+
+interface InFlight {
+  req: FastifyRequest
+  reply: FastifyReply
+  startedAt: number
+  control?: AbortController
+}
+
+const tracked = new WeakMap<FastifyRequest, InFlight>()
+
+/** Aborted when the request's budget runs out or its client has gone. */
+export function requestSignal(req: FastifyRequest): AbortSignal | undefined {
+  const entry = tracked.get(req)
+  if (!entry) return undefined
+  entry.control ??= new AbortController()
+  return entry.control.signal
+}
+
+// Deadlines and hang-ups are found by one sweep a few times a second, not a timer per request:
+// the hot path only adds and removes a set entry.
+const SWEEP_MS = 100
+
+export function registerOverload(app: FastifyInstance): void {
+  const budget = budgetMs()
+  const ceiling = maxInFlight()
+  const inFlight = new Set<InFlight>()
+  let sweeper: NodeJS.Timeout | undefined
+
+  const sweep = () => {
+    const now = Date.now()
+    for (const entry of inFlight) {
+      const { req, reply } = entry
+      if (reply.sent) inFlight.delete(entry)
+      else if (req.raw.socket?.destroyed) {
+        entry.control?.abort(new Refusal('连接已断开'))
+        inFlight.delete(entry)
+      } else if (now - entry.startedAt > budget) {
+        entry.control?.abort(new Refusal(TIMED_OUT))
+        inFlight.delete(entry)
+        reply.code(200).send(failure(TIMED_OUT))
+      }
+    }
+  }
+
+  app.addHook('onReady', (done) => {
+    sweeper = setInterval(sweep, SWEEP_MS)
+    sweeper.unref()
+    done()
+  })
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(sweeper)
+    done()
+  })
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(API_PREFIX)) return done()
+    if (inFlight.size >= ceiling) {
+      reply.header('retry-after', '1')
+      reply.code(200).send(failure(BUSY))
+      return
+    }
+    const entry: InFlight = { req, reply, startedAt: Date.now() }
+    tracked.set(req, entry)
+    inFlight.add(entry)
+    done()
+  })
+  app.addHook('onResponse', (req, _reply, done) => {
+    const entry = tracked.get(req)
+    if (entry) inFlight.delete(entry)
+    done()
+  })
+}
+
+/** Thrown when the lane is full: answered as the busy message. */
+export class Busy extends Refusal {
+  constructor() {
+    super(BUSY)
+  }
+}
+
+interface Job {
+  signal?: AbortSignal
+  start: () => void
+  fail: (e: unknown) => void
+}
+
+/**
+ * Runs costly reads `width` at a time (one for the embedded database, whose queries run on this
+ * thread; the pool's size for PostgreSQL), each started from the event loop's check phase so the
+ * requests already waiting on sockets go first.
+ */
+export class Lane {
+  private running = 0
+  private readonly queue: Job[] = []
+  constructor(
+    private readonly width: number,
+    private readonly depth: number,
+  ) {}
+
+  run<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    if (this.queue.length >= this.depth) return Promise.reject(new Busy())
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        signal,
+        fail: reject,
+        start: () => {
+          this.running++
+          work()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--
+              this.pump()
+            })
+        },
+      })
+      this.pump()
+    })
+  }
+
+  private scheduled = false
+  private pump(): void {
+    if (this.scheduled || this.running >= this.width || !this.queue.length) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      while (this.running < this.width && this.queue.length) {
+        const job = this.queue.shift()!
+        if (job.signal?.aborted) job.fail(job.signal.reason)
+        else {
+          job.start()
+          // One job per turn of the loop on a one-wide lane: sockets are read in between.
+          if (this.width === 1) break
+        }
+      }
+      this.pump()
+    })
+  }
+}
+
+const lanes = new WeakMap<Services, Lane>()
+
+/** The lane for costly reads of this service instance. */
+export function heavyLane(s: Services): Lane {
+  let lane = lanes.get(s)
+  if (!lane) lanes.set(s, (lane = new Lane(s.database.dialect === 'sqlite' ? 1 : 8, heavyQueue())))
+  return lane
+}

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_PAGE, TOO_DEEP, listGoods, type ListFilter } from '../src/domain/goods'
+import { Lane } from '../src/overload'
+import { dialects, harness, post, type Harness } from './harness'
+
+type Row = Record<string, any>
+
+// Listings whose titles show what a keyword must and must not find.
+const FIXTURE = [
+  '儿童童装 夏季款',
+  '婴儿连体衣 童装三件',
+  '儿童服装套装',
+  '100% 纯棉 T恤',
+  'snake_case 贴纸',
+  'C:\\路径 挂画',
+  'iPhone 手机壳',
+  '"引号" 书签',
+]
+
+describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
+  let h: Harness
+  const ids = new Map<string, number>()
+  beforeAll(async () => {
+    h = await harness(dialect)
+    const now = Date.UTC(2026, 5, 1)
+    for (const title of FIXTURE) {
+      const row = await h.database.db
+        .insertInto('goods')
+        .values({
+          uid: 2,
+          price: 1000,
+          types: 1,
+          cid: 0,
+          title,
+          content: '<p>搜索用例</p>',
+          status: 1,
+          rank: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(title, row.id)
+    }
+  })
+  afterAll(() => h.close())
+
+  const search = async (keyword: unknown, extra: Record<string, unknown> = {}) => {
+    const res = await post(h, 'goods/getList', { page: 1, keyword, ...extra })
+    expect(res.code).toBe(200)
+    expect(res.body.status).toBe(true)
+    return (res.body.data as Row[]).map((g) => g.title as string)
+  }
+
+  it.each([
+    [
+      'a two-character word inside a title',
+      '童装',
+      ['儿童童装 夏季款', '婴儿连体衣 童装三件'],
+      ['儿童服装套装'],
+    ],
+    ['one character', '衣', ['婴儿连体衣 童装三件'], []],
+    ['a longer word, whole', '童装三件', ['婴儿连体衣 童装三件'], ['儿童童装 夏季款']],
+    ['several words, all of them', '儿童 夏季', ['儿童童装 夏季款'], ['儿童服装套装']],
+    ['upper and lower case alike', 'IPHONE', ['iPhone 手机壳'], []],
+    ['a percent sign', '%', ['100% 纯棉 T恤'], ['儿童童装 夏季款']],
+    ['an underscore', '_', ['snake_case 贴纸'], ['儿童童装 夏季款']],
+    ['a backslash', '\\', ['C:\\路径 挂画'], ['儿童童装 夏季款']],
+    ['quotes', '"引号"', ['"引号" 书签'], []],
+    ['the description', '搜索用例', FIXTURE, []],
+  ])('finds %s', async (_what, keyword, found, notFound) => {
+    const titles = await search(keyword)
+    for (const t of found) expect(titles).toContain(t)
+    for (const t of notFound) expect(titles).not.toContain(t)
+  })
+
+  it.each([
+    ['search syntax', 'NEAR(a b) OR * AND NOT "'],
+    ['SQL', "' OR 1=1 --"],
+    ['blanks only', '   '],
+    ['a very long text', '很长的关键词'.repeat(500)],
+    ['another script', 'Ünïcødé Ελληνικά 🙂'],
+    ['a number', 12345],
+  ])('answers %s with a page, never an error', async (_what, keyword) => {
+    const titles = await search(keyword)
+    expect(Array.isArray(titles)).toBe(true)
+  })
+
+  it('combines the keyword with the filters', async () => {
+    expect(await search('童装', { minPirce: 100, maxPirce: 1000 })).toEqual([])
+    expect(await search('童装', { sort: 'price_asc' })).toEqual(
+      expect.arrayContaining(['儿童童装 夏季款', '婴儿连体衣 童装三件']),
+    )
+    expect(await search('童装', { areas: ['新疆维吾尔自治区', '乌鲁木齐市', '天山区'] })).toEqual([])
+  })
+
+  it('keeps the index in step as listings are edited, taken off sale and put back', async () => {
+    const id = ids.get('儿童服装套装')!
+    // Written straight to the table, as any code path might; the reply cache is let run out.
+    const setGoods = async (values: Record<string, unknown>) => {
+      await h.database.db.updateTable('goods').set(values).where('id', '=', id).execute()
+      h.clock.advance(3_001)
+    }
+    await setGoods({ title: '儿童服装套装 改名后' })
+    expect(await search('改名')).toEqual(['儿童服装套装 改名后'])
+    await setGoods({ status: 4 })
+    expect(await search('改名')).toEqual([])
+    await setGoods({ status: 1 })
+    expect(await search('改名')).toEqual(['儿童服装套装 改名后'])
+    await h.database.db.deleteFrom('goods').where('id', '=', id).execute()
+    h.clock.advance(3_001)
+    expect(await search('改名')).toEqual([])
+  })
+
+  it('gives the same pages whether a page starts after the one before or is asked for directly', async () => {
+    const filters: Omit<ListFilter, 'page'>[] = [
+      {},
+      { sort: 'price_asc' },
+      { near: { province: '北京市', city: '市辖区' } },
+      { keyword: '爱心', sort: 'love' },
+    ]
+    for (const f of filters) {
+      // A fresh service instance remembers no page ends: every page is read by skipping.
+      const direct = []
+      for (let page = 1; page <= 4; page++) {
+        const fresh = { ...h.app.services }
+        direct.push((await listGoods(fresh, { ...f, page }, '')).map((g) => g.id))
+      }
+      const scrolled = []
+      for (let page = 1; page <= 4; page++)
+        scrolled.push((await listGoods(h.app.services, { ...f, page }, '')).map((g) => g.id))
+      expect(scrolled).toEqual(direct)
+      expect(new Set(scrolled.flat()).size).toBe(scrolled.flat().length)
+    }
+  })
+
+  it('refuses pages beyond the ceiling with a message', async () => {
+    const res = await post(h, 'goods/getList', { page: MAX_PAGE + 1 })
+    expect(res.body).toMatchObject({ status: false, msg: TOO_DEEP })
+  })
+
+  it('remembers pages by filter, not by the Host a client sends, and writes each origin in its rows', async () => {
+    const ask = (host: string) =>
+      h.app.inject({ method: 'POST', url: '/api.php/goods/getList', headers: { host }, payload: { page: 1 } })
+    const a = (await ask('a.example')).json().data as Row[]
+    const b = (await ask('b.example')).json().data as Row[]
+    expect(a[0]!.image).toMatch(/^http:\/\/a\.example\//)
+    expect(b[0]!.image).toMatch(/^http:\/\/b\.example\//)
+    expect(b.map((g) => g.id)).toEqual(a.map((g) => g.id))
+  })
+
+  it('drops remembered pages after a write and after their time, by the service clock', async () => {
+    const { forgetGoods } = await import('../src/domain/goods')
+    const first = await search('', {})
+    const top = await h.database.db
+      .insertInto('goods')
+      .values({
+        uid: 2,
+        price: 1000,
+        types: 1,
+        cid: 0,
+        title: '刚上架的新品',
+        status: 1,
+        rank: 2e9,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await search('', {})).toEqual(first)
+    h.clock.advance(3_001)
+    expect((await search('', {}))[0]).toBe('刚上架的新品')
+    await h.database.db.updateTable('goods').set({ status: 3 }).where('id', '=', top.id).execute()
+    forgetGoods(h.app.services)
+    expect((await search('', {}))[0]).not.toBe('刚上架的新品')
+  })
+})
+
+describe('the lane for costly reads', () => {
+  it('runs one at a time, lets waiting work go first, and refuses when full', async () => {
+    const lane = new Lane(1, 2)
+    const order: string[] = []
+    const job = (name: string) => lane.run(undefined, async () => void order.push(name))
+    const a = job('a')
+    const b = job('b')
+    await expect(job('c')).rejects.toThrow('服务繁忙，请稍后再试')
+    setTimeout(() => order.push('timer'), 0)
+    await Promise.all([a, b])
+    expect(order).toEqual(['a', 'b'])
+    const gone = new AbortController()
+    gone.abort(new Error('gone'))
+    await expect(lane.run(gone.signal, async () => 'never')).rejects.toThrow('gone')
+  })
+})
