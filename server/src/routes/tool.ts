@@ -1,6 +1,23 @@
-import { unreadCounts } from '../domain/notices'
+import { Type } from 'typebox'
+import { followList, follow, unfollow } from '../domain/follows'
 import { agreementText } from '../domain/home'
-import type { Controller } from './types'
+import { unreadCounts } from '../domain/notices'
+import { goodsOf, publicUser } from '../domain/people'
+import { Reply, refuse } from '../envelope'
+import { idOf } from './goods'
+import { Body, Numeric, PageField, pageOf } from './schemas'
+import { signedIn, type Controller } from './types'
+
+const UserBody = Body({ uid: Numeric })
+const UserPageBody = Body({ uid: Numeric, page: PageField })
+
+function pageNumber(value: unknown): number {
+  const page = pageOf(value)
+  if (Number.isNaN(page)) refuse('页码格式不正确')
+  return page
+}
+
+const userId = (value: unknown) => idOf(value, '用户数据错误')
 
 export const toolController: Controller = {
   getNoticeNoRead: {
@@ -14,4 +31,43 @@ export const toolController: Controller = {
   getUserService: { handle: async ({ s }) => ({ data: await agreementText(s, 'service') }) },
   getUserPrivacy: { handle: async ({ s }) => ({ data: await agreementText(s, 'privacy') }) },
   getDonationSale: { handle: async ({ s }) => ({ data: await agreementText(s, 'donation') }) },
+
+  t_getUserInfo: {
+    auth: 'optional',
+    body: UserBody,
+    handle: async ({ s, body, session, origin }) => publicUser(s, userId(body.uid), session?.uid, origin),
+  },
+  t_getUserGoods: {
+    body: UserPageBody,
+    async handle({ s, body, origin }) {
+      return { goods: await goodsOf(s, userId(body.uid), pageNumber(body.page), 'newest', origin) }
+    },
+  },
+  t_getShopsGoods: {
+    body: UserPageBody,
+    async handle({ s, body, origin }) {
+      return { goods: await goodsOf(s, userId(body.uid), pageNumber(body.page), 'shop', origin) }
+    },
+  },
+  t_followUser: signedIn({
+    body: UserBody,
+    async handle({ s, body, session }) {
+      await follow(s, session.uid, userId(body.uid))
+      return new Reply('', '关注成功')
+    },
+  }),
+  t_cancelFollowUser: signedIn({
+    body: UserBody,
+    async handle({ s, body, session }) {
+      await unfollow(s, session.uid, userId(body.uid))
+      return new Reply('', '取消成功')
+    },
+  }),
+  t_getFansList: signedIn({
+    body: Body({ page: PageField, isFans: Type.Optional(Numeric) }),
+    async handle({ s, body, session, origin }) {
+      const isFans = String(body.isFans ?? '').trim() === '1' ? 1 : 2
+      return followList(s, session.uid, isFans, pageNumber(body.page), origin)
+    },
+  }),
 }
