@@ -104,18 +104,24 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
     expect(await h.database.db.selectFrom('goods').select(['id', 'click']).execute()).toEqual(before)
   })
 
-  it('counts one view per viewer, also when they reload, and counts each viewer', async () => {
+  it('counts one view per viewer, also when they reload or open it in parallel, and counts each viewer', async () => {
     const g = await idOf({ types: 5 })
+    const clicks = async () => (await idOf({ title: (await item(g.id)).body.data.goods.title })).click
+    const base = await clicks() // the signed-out visitor of this test counted once here
     const other = await signIn(h, '13900000004')
-    const first = await item(g.id, me)
-    expect(first.body.data.goods.click).toBe(g.click + 1)
-    const again = await item(g.id, me)
-    expect(again.body.data.goods.click).toBe(g.click + 1)
-    const theirs = await item(g.id, other)
-    expect(theirs.body.data.goods.click).toBe(g.click + 2)
+    await item(g.id, me)
+    await item(g.id, me)
+    expect(await clicks()).toBe(base + 1)
     await Promise.all(Array.from({ length: 8 }, () => item(g.id, other)))
-    const stored = await idOf({ title: first.body.data.goods.title })
-    expect(stored.click).toBe(g.click + 2)
+    expect(await clicks()).toBe(base + 2)
+  })
+
+  it('refuses a listing taken off sale at once, though its reply was just read', async () => {
+    const g = await idOf({ types: 1 })
+    expect((await item(g.id)).body.status).toBe(true)
+    await h.database.db.updateTable('goods').set({ status: 4 }).where('id', '=', g.id).execute()
+    expect((await item(g.id)).body).toMatchObject({ status: false, msg: '该商品已下架' })
+    await h.database.db.updateTable('goods').set({ status: 1 }).where('id', '=', g.id).execute()
   })
 
   it("shows the signed-in viewer's follow and favourite state, and no follow button on their own goods", async () => {
@@ -139,7 +145,12 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
   it('hands descriptions and comments back exactly as stored', async () => {
     const g = await idOf({ types: 1 })
     const html = '<p>好物</p><img src=x onerror=alert(1)>'
-    await h.database.db.updateTable('goods').set({ content: html }).where('id', '=', g.id).execute()
+    // As an edit does: the change of the row's update time retires remembered replies.
+    await h.database.db
+      .updateTable('goods')
+      .set({ content: html, updated_at: h.clock.now() })
+      .where('id', '=', g.id)
+      .execute()
     expect((await item(g.id)).body.data.goods.content).toBe(html)
   })
 })

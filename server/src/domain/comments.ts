@@ -32,11 +32,7 @@ export function checkCommentText(value: unknown): string {
 export async function addComment(s: Services, uid: number, c: NewComment): Promise<void> {
   const text = checkCommentText(c.text)
   const { db } = s.database
-  const [goods, me] = await Promise.all([
-    db.selectFrom('goods').select(['uid', 'title', 'status']).where('id', '=', c.gid).executeTakeFirst(),
-    db.selectFrom('users').select('nickname').where('id', '=', uid).executeTakeFirst(),
-  ])
-  if (!goods || goods.status !== ListingStatus.OnSale) refuse('商品不存在或已下架，无法留言')
+  const me = await db.selectFrom('users').select('nickname').where('id', '=', uid).executeTakeFirst()
   if (!me) refuse('用户不存在')
 
   let root = 0
@@ -66,18 +62,30 @@ export async function addComment(s: Services, uid: number, c: NewComment): Promi
   }
 
   const line = quote(text)
-  const notices: InteractionNotice[] = root
-    ? [
-        { uid: ruid, title: '新的回复', msg: `「${me.nickname}」回复了您：${line}` },
-        { uid: goods.uid, title: '新的留言', msg: `「${me.nickname}」在「${goods.title}」下留言：${line}` },
-      ]
-    : [{ uid: goods.uid, title: '新的留言', msg: `「${me.nickname}」在「${goods.title}」下留言：${line}` }]
-  await db.transaction().execute(async (tx) => {
+  const notices = await db.transaction().execute(async (tx) => {
+    // The sale check and the revision bump are one update; the comment exists only if it passed.
+    const goods = await tx
+      .updateTable('goods')
+      .set((eb) => ({ comments_rev: eb('comments_rev', '+', 1) }))
+      .where('id', '=', c.gid)
+      .where('status', '=', ListingStatus.OnSale)
+      .returning(['uid', 'title'])
+      .executeTakeFirst()
+    if (!goods) refuse('商品不存在或已下架，无法留言')
     await tx
       .insertInto('comments')
       .values({ gid: c.gid, uid, rid: root, ruid, comment: text, created_at: s.clock.now() })
       .execute()
-    await notify(s, tx, uid, notices)
+    const onListing = {
+      uid: goods.uid,
+      title: '新的留言',
+      msg: `「${me.nickname}」在「${goods.title}」下留言：${line}`,
+    }
+    const told: InteractionNotice[] = root
+      ? [{ uid: ruid, title: '新的回复', msg: `「${me.nickname}」回复了您：${line}` }, onListing]
+      : [onListing]
+    await notify(s, tx, uid, told)
+    return told
   })
   forgetNotified(s, notices)
 }

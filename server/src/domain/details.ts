@@ -3,6 +3,7 @@
 
 import type { Comment, Goods, SellerInfo, ShopInfo } from '@xwt/contract'
 import { GoodsType, ListingStatus } from '@xwt/contract'
+import type { CompiledQuery } from 'kysely'
 import type { GoodsRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { memory, type Services } from '../services'
@@ -10,15 +11,23 @@ import { absolute, agoText, dateText, yuan } from '../text'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
 import { listItem } from './goods'
-import { LIST_COLUMNS, avatarOf, followFlag, userWithFigures } from './people'
+import { LIST_COLUMNS, avatarOf, userWithFigures } from './people'
 
 const SIMILAR_COUNT = 6
 // Similar goods and recommendations need not be fresh to the second.
 const SIMILAR_MEMORY_MS = 60_000
+// The seller's figures on the card may lag a sale by a few seconds.
+const SELLER_MEMORY_MS = 5_000
+// Threads are remembered per revision; the time only refreshes their "5分钟前" texts.
+const THREADS_MEMORY_MS = 30_000
 // A viewer who opens the same listing again within this time (the reload after a comment, a
 // quick back and forth) is not counted as a new view.
 const VIEW_MEMORY_MS = 10 * 60_000
 
+// A whole reply for one state of a listing and one kind of viewer.
+const DETAIL_MEMORY_MS = 5_000
+
+const GONE = '商品不存在或已删除'
 const NOT_VIEWABLE: Record<number, string> = {
   [ListingStatus.InReview]: '该商品正在审核中，暂时无法查看',
   [ListingStatus.Rejected]: '该商品未通过审核，无法查看',
@@ -32,6 +41,7 @@ export interface Viewer {
   key: string
 }
 
+/** The detail reply, by goods kind. */
 export interface DetailReply {
   goods: Goods
   info?: SellerInfo
@@ -41,26 +51,84 @@ export interface DetailReply {
   recommend?: Goods[]
 }
 
-/** The listing, counted as viewed once per viewer: the count and the sale check are one update. */
-async function viewedListing(s: Services, gid: number, viewer: Viewer): Promise<GoodsRow> {
+/** A reply serialized and encoded ahead of time, written out as it is. */
+export class JsonText {
+  readonly json: Buffer
+  constructor(value: unknown) {
+    this.json = Buffer.from(JSON.stringify(value))
+  }
+}
+
+/** What decides a detail reply: the listing's state columns and whether the viewer follows its seller. */
+interface Probe {
+  id: number
+  uid: number
+  types: number
+  status: number
+  comments_rev: number
+  num: number
+  sale: number
+  price: number
+  original_price: number
+  updated_at: number
+  followed: number | null
+}
+
+// Kysely writes a query's text anew on every call. The probe behind every detail view keeps its
+// text (per database) and binds the new values; stand-in values mark where they go.
+const VIEWER_MARK = -1_000_001
+const GOODS_MARK = -1_000_002
+const compiledProbes = new WeakMap<object, CompiledQuery<Probe>>()
+
+async function probe(s: Services, gid: number, viewer: number): Promise<Probe | undefined> {
   const { db } = s.database
+  let compiled = compiledProbes.get(db)
+  if (!compiled) {
+    compiled = db
+      .selectFrom('goods as g')
+      .select([
+        'g.id',
+        'g.uid',
+        'g.types',
+        'g.status',
+        'g.comments_rev',
+        'g.num',
+        'g.sale',
+        'g.price',
+        'g.original_price',
+        'g.updated_at',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('follows as f')
+          .select('f.id')
+          .where('f.user_id', '=', VIEWER_MARK)
+          .whereRef('f.target_id', '=', 'g.uid')
+          .as('followed'),
+      )
+      .where('g.id', '=', GOODS_MARK)
+      .compile() as CompiledQuery<Probe>
+    compiledProbes.set(db, compiled)
+  }
+  const parameters = compiled.parameters.map((p) => (p === VIEWER_MARK ? viewer : p === GOODS_MARK ? gid : p))
+  const { rows } = await db.executeQuery<Probe>({ ...compiled, parameters })
+  return rows[0]
+}
+
+/** Counts a view, unless this viewer was counted lately; the count is one conditional update. */
+async function countView(s: Services, gid: number, viewer: Viewer): Promise<void> {
   const seen = memory<true>(s, 'viewed', VIEW_MEMORY_MS, 100_000)
   const key = `${viewer.key}:${gid}`
-  let row: GoodsRow | undefined
-  if (!seen.get(key)) {
-    row = await db
-      .updateTable('goods')
-      .set((eb) => ({ click: eb('click', '+', 1) }))
-      .where('id', '=', gid)
-      .where('status', '=', ListingStatus.OnSale)
-      .returningAll()
-      .executeTakeFirst()
-    if (row) seen.set(key, true)
-  }
-  row ??= await db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirst()
-  if (!row) refuse('商品不存在或已删除')
-  if (row.status !== ListingStatus.OnSale) refuse(NOT_VIEWABLE[row.status] ?? '该商品暂时无法查看')
-  return row
+  if (seen.get(key)) return
+  // Marked before the update, so parallel first looks of one viewer count once.
+  seen.set(key, true)
+  const counted = await s.database.db
+    .updateTable('goods')
+    .set((eb) => ({ click: eb('click', '+', 1) }))
+    .where('id', '=', gid)
+    .where('status', '=', ListingStatus.OnSale)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) !== 1) seen.delete(key)
 }
 
 function images(origin: string, json: string): string[] {
@@ -171,49 +239,107 @@ async function similarGoods(s: Services, g: GoodsRow, origin: string): Promise<G
   return list
 }
 
+/** The seller's figures, a few seconds old at most. */
+async function seller(s: Services, uid: number) {
+  const remembered = memory<NonNullable<Awaited<ReturnType<typeof userWithFigures>>>>(
+    s,
+    'seller',
+    SELLER_MEMORY_MS,
+    20_000,
+  )
+  const hit = remembered.get(String(uid))
+  if (hit) return hit
+  const user = await userWithFigures(s, uid)
+  if (!user) refuse(GONE)
+  remembered.set(String(uid), user)
+  return user
+}
+
+/** The threads of one revision of a listing's comments; a new comment makes a new revision. */
+async function threads(s: Services, g: GoodsRow, origin: string): Promise<Comment[]> {
+  const remembered = memory<Comment[]>(s, 'threads', THREADS_MEMORY_MS, 5_000)
+  const key = `${origin}:${g.id}:${g.comments_rev}`
+  let list = remembered.get(key)
+  if (!list) {
+    list = await commentThreads(s, g.id, origin)
+    remembered.set(key, list)
+  }
+  return list
+}
+
+type Follow = 'own' | 0 | 1
+
+async function buildDetail(
+  s: Services,
+  gid: number,
+  follow: Follow,
+  collected: boolean,
+  origin: string,
+): Promise<DetailReply> {
+  const g = await s.database.db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirst()
+  if (!g) refuse(GONE)
+  const now = s.clock.now()
+  const [user, similar] = await Promise.all([seller(s, g.uid), similarGoods(s, g, origin)])
+  const goods = detailGoods(g, user, origin, now)
+  if (!enterpriseKind(g.types)) {
+    const info: SellerInfo = {
+      id: user.id,
+      avatar: avatarOf(origin, user.avatar),
+      nickname: user.nickname,
+      time: agoText(g.created_at, now),
+      // Absent on one's own listing: nobody follows themselves.
+      ...(follow === 'own' ? {} : { isFollow: follow }),
+      sex: user.sex,
+      ...ageAndSign(user.birthday, now),
+      goodsNum: user.goodsNum,
+      orderNum: user.orderNum,
+      love: user.love,
+    }
+    return { goods, info, list: similar, comment: await threads(s, g, origin) }
+  }
+  goods.isCollect = collected ? 1 : 0
+  const shops: ShopInfo = {
+    id: user.id,
+    avatar: user.avatar ? absolute(origin, user.avatar) : '',
+    nickname: user.nickname,
+    desc: user.bio,
+    goodsNum: user.goodsNum,
+    orderNum: user.orderNum,
+    love: user.love,
+  }
+  return { goods, shops, recommend: similar }
+}
+
+function enterpriseKind(types: number): boolean {
+  return types !== GoodsType.FixedPrice && types !== GoodsType.Auction
+}
+
+/**
+ * The detail reply, serialized. Replies are remembered a few seconds per state of the listing,
+ * so a new comment, a sale or an edit shows at once; only the view count and the seller's
+ * figures may lag.
+ */
 export async function goodsDetail(
   s: Services,
   gid: number,
   viewer: Viewer,
   origin: string,
-): Promise<DetailReply> {
-  const g = await viewedListing(s, gid, viewer)
-  const now = s.clock.now()
-  const enterpriseKind = g.types !== GoodsType.FixedPrice && g.types !== GoodsType.Auction
-  const [seller, flag, similar, collected] = await Promise.all([
-    userWithFigures(s, g.uid),
-    followFlag(s, viewer.uid, g.uid),
-    similarGoods(s, g, origin),
-    enterpriseKind && viewer.uid !== undefined ? isFavourite(s, viewer.uid, g.id) : false,
-  ])
-  if (!seller) refuse('商品的发布者不存在')
-  const goods = detailGoods(g, seller, origin, now)
-
-  if (!enterpriseKind) {
-    const info: SellerInfo = {
-      id: seller.id,
-      avatar: avatarOf(origin, seller.avatar),
-      nickname: seller.nickname,
-      time: agoText(g.created_at, now),
-      ...flag,
-      sex: seller.sex,
-      ...ageAndSign(seller.birthday, now),
-      goodsNum: seller.goodsNum,
-      orderNum: seller.orderNum,
-      love: seller.love,
-    }
-    return { goods, info, list: similar, comment: await commentThreads(s, g.id, origin) }
+): Promise<JsonText> {
+  await countView(s, gid, viewer)
+  const p = await probe(s, gid, viewer.uid ?? 0)
+  if (!p) refuse(GONE)
+  if (p.status !== ListingStatus.OnSale) refuse(NOT_VIEWABLE[p.status] ?? '该商品暂时无法查看')
+  const follow: Follow = viewer.uid === p.uid ? 'own' : viewer.uid !== undefined && p.followed ? 1 : 0
+  const collected =
+    enterpriseKind(p.types) && viewer.uid !== undefined && (await isFavourite(s, viewer.uid, gid))
+  // A flash sale's seconds left change every second.
+  const tick = p.types === GoodsType.FlashSale ? Math.floor(s.clock.now() / 1000) : 0
+  const key = `${origin}|${p.id}|${p.comments_rev}|${p.num}|${p.sale}|${p.price}|${p.original_price}|${p.updated_at}|${follow}|${collected}|${tick}`
+  const remembered = memory<JsonText>(s, 'detail', DETAIL_MEMORY_MS, 5_000)
+  let reply = remembered.get(key)
+  if (!reply) {
+    reply = new JsonText(await buildDetail(s, gid, follow, collected, origin))
+    remembered.set(key, reply)
   }
-
-  goods.isCollect = collected ? 1 : 0
-  const shops: ShopInfo = {
-    id: seller.id,
-    avatar: seller.avatar ? absolute(origin, seller.avatar) : '',
-    nickname: seller.nickname,
-    desc: seller.bio,
-    goodsNum: seller.goodsNum,
-    orderNum: seller.orderNum,
-    love: seller.love,
-  }
-  return { goods, shops, recommend: similar }
+  return reply
 }

@@ -89,7 +89,10 @@ export const goodsController: Controller = {
     async handle({ s, body, session, req, origin }) {
       const gid = idOf(body.id)
       const viewer = session ? { uid: session.uid, key: `u${session.uid}` } : { key: `ip${req.ip}` }
-      return goodsDetail(s, gid, viewer, origin)
+      const data = await goodsDetail(s, gid, viewer, origin)
+      let json = detailEnvelopes.get(data)
+      if (!json) detailEnvelopes.set(data, (json = Buffer.concat([DETAIL_HEAD, data.json, DETAIL_TAIL])))
+      return new RawJson(json)
     },
   },
   g_comment: signedIn({
@@ -126,6 +129,11 @@ export const goodsController: Controller = {
     },
   }),
 }
+
+// Detail replies are remembered as serialized data; each gets its envelope once.
+const detailEnvelopes = new WeakMap<object, Buffer>()
+const DETAIL_HEAD = Buffer.from('{"status":true,"msg":"获取成功","data":')
+const DETAIL_TAIL = Buffer.from('}')
 
 /** A goods, comment or user id from the body; refused when it is not a positive whole number. */
 export function idOf(value: unknown, message = '参数ID格式不正确'): number {
