@@ -133,6 +133,19 @@ describe.each(dialects)('goods/comment (%s)', (dialect) => {
     expect((await threads())[0].comment).toBe(text)
   })
 
+  it('keeps every one of many comments sent at the same moment, and shows them all at once', async () => {
+    const before = (await threads()).length
+    const sent = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => comment(i % 2 ? buyer : asker, { comment: `同时留言${i}` })),
+    )
+    expect(sent.every((r) => r.body.status)).toBe(true)
+    const after = await threads()
+    expect(after).toHaveLength(before + 8)
+    expect(new Set(after.slice(0, 8).map((t) => t.comment))).toEqual(
+      new Set(Array.from({ length: 8 }, (_, i) => `同时留言${i}`)),
+    )
+  })
+
   it('tells the seller of a comment and the person answered of a reply, never the writer', async () => {
     const sellerNotices = await interactionNotices(seller.id)
     expect(sellerNotices.find((n) => n.title === '新的留言')).toEqual({

@@ -116,6 +116,17 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
     expect(await clicks()).toBe(base + 2)
   })
 
+  it('counts every one of many viewers opening a listing at the same moment', async () => {
+    const g = await idOf({ types: 4 })
+    const viewers = []
+    // One at a time: each sign-in moves the test clock on.
+    for (let i = 0; i < 6; i++) viewers.push(await signIn(h, `1391111000${i}`))
+    const before = (await idOf({ title: (await item(g.id)).body.data.goods.title })).click
+    const replies = await Promise.all(viewers.map((v) => item(g.id, v)))
+    expect(replies.every((r) => r.body.status)).toBe(true)
+    expect((await idOf({ title: replies[0]!.body.data.goods.title })).click).toBe(before + viewers.length)
+  })
+
   it('refuses a listing taken off sale at once, though its reply was just read', async () => {
     const g = await idOf({ types: 1 })
     expect((await item(g.id)).body.status).toBe(true)

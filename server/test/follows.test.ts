@@ -71,7 +71,8 @@ describe.each(dialects)('follows and user pages (%s)', (dialect) => {
   })
 
   it('keeps one row and true figures when the same taps and many followers race', async () => {
-    const others = await Promise.all(['13912340011', '13912340012', '13912340013'].map((m) => signIn(h, m)))
+    const others = []
+    for (const m of ['13912340011', '13912340012', '13912340013']) others.push(await signIn(h, m))
     const taps = [
       ...Array.from({ length: 12 }, (_, i) =>
         post(h, i % 3 ? 'tool/followUser' : 'tool/cancelFollowUser', { uid: b.id }, headers(a)),

@@ -335,7 +335,7 @@ export async function goodsDetail(
   // A flash sale's seconds left change every second.
   const tick = p.types === GoodsType.FlashSale ? Math.floor(s.clock.now() / 1000) : 0
   const key = `${origin}|${p.id}|${p.comments_rev}|${p.num}|${p.sale}|${p.price}|${p.original_price}|${p.updated_at}|${follow}|${collected}|${tick}`
-  const remembered = memory<JsonText>(s, 'detail', DETAIL_MEMORY_MS, 5_000)
+  const remembered = memory<JsonText>(s, 'detail', DETAIL_MEMORY_MS, 1_000)
   let reply = remembered.get(key)
   if (!reply) {
     reply = new JsonText(await buildDetail(s, gid, follow, collected, origin))

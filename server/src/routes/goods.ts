@@ -98,7 +98,7 @@ export const goodsController: Controller = {
   g_comment: signedIn({
     body: Body({
       gid: Numeric,
-      comment: Type.Optional(Text(2000)),
+      comment: Type.Optional(Text(10_000)),
       rid: Type.Optional(Numeric),
       ruid: Type.Optional(Numeric),
     }),
