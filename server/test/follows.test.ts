@@ -38,22 +38,30 @@ describe.each(dialects)('follows and user pages (%s)', (dialect) => {
     expect((await profile(b.id, a)).data).toMatchObject({ isFollow: 0, followNum: 0 })
   })
 
-  it('is idempotent both ways and tells the followed user once per new follow', async () => {
-    const before = await h.database.db.selectFrom('notices').select('id').where('uid', '=', b.id).execute()
-    for (let i = 0; i < 3; i++)
-      expect((await post(h, 'tool/followUser', { uid: b.id }, headers(a))).body.status).toBe(true)
+  it('is idempotent both ways and tells the followed user of a follow once a day at most', async () => {
+    const tap = async (path: string) =>
+      expect((await post(h, path, { uid: b.id }, headers(a))).body.status).toBe(true)
+    const told = () =>
+      h.database.db
+        .selectFrom('notices')
+        .select(['types', 'title', 'msg'])
+        .where('uid', '=', b.id)
+        .where('title', '=', '新的关注')
+        .execute()
+    // The follow of the test above told b once.
+    expect(await told()).toEqual([{ types: 3, title: '新的关注', msg: '「爱心用户0001」关注了您。' }])
+    for (let i = 0; i < 3; i++) await tap('tool/followUser')
     expect(await followRows(b.id)).toHaveLength(1)
-    const notices = await h.database.db
-      .selectFrom('notices')
-      .select(['types', 'title', 'msg'])
-      .where('uid', '=', b.id)
-      .execute()
-    expect(notices.slice(before.length)).toEqual([
-      { types: 3, title: '新的关注', msg: '「爱心用户0001」关注了您。' },
-    ])
-    for (let i = 0; i < 2; i++)
-      expect((await post(h, 'tool/cancelFollowUser', { uid: b.id }, headers(a))).body.status).toBe(true)
+    for (let i = 0; i < 2; i++) await tap('tool/cancelFollowUser')
     expect(await followRows(b.id)).toHaveLength(0)
+    await tap('tool/followUser')
+    expect(await told()).toHaveLength(1)
+
+    h.clock.advance(25 * 3600_000)
+    await tap('tool/cancelFollowUser')
+    await tap('tool/followUser')
+    expect(await told()).toHaveLength(2)
+    await tap('tool/cancelFollowUser')
   })
 
   it.each([

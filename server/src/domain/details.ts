@@ -11,7 +11,7 @@ import { absolute, agoText, dateText, yuan } from '../text'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
 import { listItem } from './goods'
-import { LIST_COLUMNS, avatarOf, userWithFigures } from './people'
+import { LIST_COLUMNS, avatarOf, shopOf, userWithFigures, type UserWithFigures } from './people'
 
 const SIMILAR_COUNT = 6
 // Similar goods and recommendations need not be fresh to the second.
@@ -241,12 +241,7 @@ async function similarGoods(s: Services, g: GoodsRow, origin: string): Promise<G
 
 /** The seller's figures, a few seconds old at most. */
 async function seller(s: Services, uid: number) {
-  const remembered = memory<NonNullable<Awaited<ReturnType<typeof userWithFigures>>>>(
-    s,
-    'seller',
-    SELLER_MEMORY_MS,
-    20_000,
-  )
+  const remembered = memory<UserWithFigures>(s, 'seller', SELLER_MEMORY_MS, 20_000)
   const hit = remembered.get(String(uid))
   if (hit) return hit
   const user = await userWithFigures(s, uid)
@@ -298,16 +293,7 @@ async function buildDetail(
     return { goods, info, list: similar, comment: await threads(s, g, origin) }
   }
   goods.isCollect = collected ? 1 : 0
-  const shops: ShopInfo = {
-    id: user.id,
-    avatar: user.avatar ? absolute(origin, user.avatar) : '',
-    nickname: user.nickname,
-    desc: user.bio,
-    goodsNum: user.goodsNum,
-    orderNum: user.orderNum,
-    love: user.love,
-  }
-  return { goods, shops, recommend: similar }
+  return { goods, shops: shopOf(user, origin), recommend: similar }
 }
 
 function enterpriseKind(types: number): boolean {

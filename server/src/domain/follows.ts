@@ -8,6 +8,8 @@ import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { NO_SUCH_USER, avatarOf, forgetNotified, notify } from './people'
 
+const RENOTIFY_AFTER_MS = 24 * 3600_000
+
 export async function follow(s: Services, uid: number, target: number): Promise<void> {
   if (uid === target) refuse('不能关注自己哦')
   const { db } = s.database
@@ -26,9 +28,20 @@ export async function follow(s: Services, uid: number, target: number): Promise<
       .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
       .returning('id')
       .executeTakeFirst()
-    // Only a new follow tells the followed user; repeating the tap stays quiet.
-    if (row) await notify(s, tx, uid, notices)
-    return !!row
+    if (!row) return false
+    // Only a new follow tells the followed user, and unfollowing and following again within a
+    // day does not tell them twice.
+    const told = await tx
+      .selectFrom('notices')
+      .select('id')
+      .where('uid', '=', target)
+      .where('types', '=', 3)
+      .where('msg', '=', notices[0]!.msg)
+      .where('created_at', '>', s.clock.now() - RENOTIFY_AFTER_MS)
+      .executeTakeFirst()
+    if (told) return false
+    await notify(s, tx, uid, notices)
+    return true
   })
   if (added) forgetNotified(s, notices)
 }

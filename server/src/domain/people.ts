@@ -1,7 +1,7 @@
 // What other users see of a person: their figures, the follow state and the interaction notices
 // that following and commenting leave them.
 
-import type { Goods, PublicUser } from '@xwt/contract'
+import type { Goods, PublicUser, ShopInfo } from '@xwt/contract'
 import { DEFAULT_AVATAR_PATH, ListingStatus, OrderStatus, PAGE_SIZE } from '@xwt/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -84,6 +84,21 @@ export async function userWithFigures(s: Services, uid: number) {
     orderNum: Number(row.orderNum ?? 0),
     followNum: Number(row.followNum ?? 0),
     cFollowNum: Number(row.cFollowNum ?? 0),
+  }
+}
+
+export type UserWithFigures = NonNullable<Awaited<ReturnType<typeof userWithFigures>>>
+
+/** The shop card of a publisher (detail and checkout replies); no avatar when none was set. */
+export function shopOf(user: UserWithFigures, origin: string): ShopInfo {
+  return {
+    id: user.id,
+    avatar: user.avatar ? absolute(origin, user.avatar) : '',
+    nickname: user.nickname,
+    desc: user.bio,
+    goodsNum: user.goodsNum,
+    orderNum: user.orderNum,
+    love: user.love,
   }
 }
 
