@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { axeFindings, type KnownViolation } from '../src/axe'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { screenshot } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
 import { registeredScreens } from '../src/screens'
-import { startServer, type RunningServer } from '../src/server'
+import type { RunningServer } from '../src/server'
 import { signIn } from '../src/session'
 
+let journey: Journey
 let server: RunningServer
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 
@@ -43,18 +43,11 @@ const KNOWN: KnownViolation[] = [
 ]
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.origin)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  journey = await startJourney()
+  ;({ server, page, errors } = journey)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => journey?.close())
 
 const shown = (locator: Locator) => locator.filter({ visible: true })
 

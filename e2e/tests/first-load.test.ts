@@ -1,32 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { launchBrowser, phoneContext, watchErrors } from '../src/browser'
-import { startServer, type RunningServer } from '../src/server'
+import type { Page, Request } from 'playwright-core'
+import { startJourney, type Journey } from '../src/journey'
+import type { RunningServer } from '../src/server'
 import { signIn } from '../src/session'
 
+let journey: Journey
 let server: RunningServer
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 const requests: Request[] = []
 const sockets: string[] = []
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.origin)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  journey = await startJourney()
+  ;({ server, page, errors } = journey)
   page.on('request', (r) => requests.push(r))
   page.on('websocket', (ws) => sockets.push(ws.url()))
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => journey?.close())
 
 /** Width and height from a PNG's header. */
 async function pngSize(url: string): Promise<{ type: string; width: number; height: number }> {
