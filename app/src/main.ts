@@ -3,12 +3,14 @@ import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
 import { SHELL_PATH, parseUrl, preload, registerPages, start } from '@/platform/host'
+import { installStore } from '@/store'
 import { restoreSession, startUnreadPoll, wireMessagingEvents } from '@/store/session'
 import App from './App.vue'
 import { pages } from './pages'
 
 // 1. The shared services: the platform (with the messaging client), the screens.
 installPlatform(browserPlatform())
+installStore()
 registerPages(pages)
 
 // 2. The root.

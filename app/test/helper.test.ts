@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { Cache } from '@/helpers/cache'
 import { Helper, countdownText } from '@/helpers/helper'
@@ -44,6 +44,31 @@ describe('Helper.timer', () => {
     navigateBack()
     await advance(3000)
     expect(record.time).toBe(-3)
+  })
+
+  it('belongs to the screen whose record it counts, not to the screen on top when it starts', async () => {
+    installTestPlatform()
+    const record = reactive({ time: 100, timeSrt: '' })
+    await mountScreen(BLANK_PATH, {}, { below: { timeInfo: record } })
+    // The reply that starts the countdown arrives while another screen covers its owner.
+    Helper.timer(record)
+    await advance(1000)
+    const { navigateBack } = await import('@/platform/host')
+    navigateBack()
+    await advance(2000)
+    expect(record.timeSrt).toBe('0天0时01分38秒')
+  })
+
+  it('counts against its deadline when the page sleeps or its timers are throttled', async () => {
+    installTestPlatform()
+    await mountScreen(BLANK_PATH)
+    const record = reactive({ time: 3600, timeSrt: '' })
+    Helper.timer(record)
+    await advance(1000)
+    vi.setSystemTime(Date.now() + 600_000)
+    await advance(1000)
+    expect(record.timeSrt).toBe('0天0时49分59秒')
+    expect(record.time).toBe(3600 - 602)
   })
 
   it('countdownText pads minutes and seconds only', () => {

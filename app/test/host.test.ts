@@ -6,7 +6,6 @@ import {
   pullDownStarted,
   stopPullDownRefresh,
   definePageState,
-  events,
   navigateBack,
   navigateTo,
   onHide,
@@ -24,6 +23,7 @@ import {
   toNav,
   usePageTimers,
 } from '@/platform/host'
+import { events } from '@/common/events'
 import { advance, currentPath, installTestPlatform, settle, stack } from './platform'
 import { mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
@@ -103,14 +103,16 @@ describe('page stack', () => {
   })
 
   it.each([
-    ['/test/b?id=3', ['pages/app/index', 'test/b']],
-    ['/', ['pages/app/index']],
-    ['/pages/nowhere?x=1', ['pages/app/index']],
-  ])('opens %s as %j', async (url, paths) => {
+    ['/test/b?id=3', ['pages/app/index', 'test/b'], []],
+    ['/', ['pages/app/index'], []],
+    ['/pages/nowhere?x=1', ['pages/app/index'], ['该功能即将开放，敬请期待']],
+  ])('opens %s as %j, saying %j', async (url, paths, toasts) => {
     const w = await host()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     start(url)
     await settle()
     expect(stack.map((e) => e.path)).toEqual(paths)
+    expect(t.ui.toasts.filter((x) => x === '该功能即将开放，敬请期待')).toEqual(toasts)
     w.unmount()
   })
 

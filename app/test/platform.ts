@@ -11,6 +11,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive, type Component } from 'vue'
 import { vi } from 'vitest'
 import type {
+  Envelope,
   MessagePage,
   MessagingConversation,
   MessagingEvent,
@@ -20,13 +21,13 @@ import type {
 import { config, installPlatform } from '@/platform'
 import PageStack from '@/platform/PageStack.vue'
 import {
+  closeAll,
   currentPage,
   definePageState,
   navigateTo,
   preload,
   reLaunch,
   registerPages,
-  resetHost,
   stack,
   type PageDef,
   type PageEntry,
@@ -52,7 +53,7 @@ import type {
   ToastOptions,
   UiApi,
 } from '@/platform/types'
-import { resetStore } from '@/store'
+import { createStoreState, installStore, store } from '@/store'
 import { pages } from '@/pages'
 
 // ---------------------------------------------------------------- ui
@@ -140,11 +141,7 @@ function fakeStorage(): FakeStorage {
 
 // ---------------------------------------------------------------- the service
 
-export interface Envelope {
-  status: boolean | number
-  msg: string
-  data: unknown
-}
+export type { Envelope }
 export type Reply = Envelope | HttpResponse | 'network-error'
 export type ReplyFn = (
   body: any,
@@ -503,7 +500,8 @@ export function installTestPlatform(o: { realTimers?: boolean } = {}): TestPlatf
   installPlatform(t)
   registerPages(pages)
   registerPages(testPages)
-  resetStore()
+  Object.assign(store.state, createStoreState())
+  installStore()
   current = t
   return t
 }
@@ -517,7 +515,7 @@ export function testPlatform(): TestPlatform {
 export function teardown(): void {
   mounted?.unmount()
   mounted = null
-  resetHost()
+  closeAll()
   current = null
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MessagingConversation } from '@xwt/contract'
-import footerTabbar from '@/components/footerTabbar.vue'
-import { events, pullDownStarted, containerScrolled } from '@/platform/host'
+import footerTabbar from '@/components/tabs/footerTabbar.vue'
+import { containerScrolled, navigateTo, pullDownStarted } from '@/platform/host'
+import { events, type AppEvents } from '@/common/events'
 import { store } from '@/store'
-import { installTestPlatform, mountScreen, settle } from './platform'
+import { BLANK_PATH, advance, installTestPlatform, mountScreen, settle } from './platform'
 
 async function openShell(appTabId = 0) {
   const t = installTestPlatform()
@@ -22,7 +23,7 @@ async function openShell(appTabId = 0) {
   return { t, page, state: page.state!, selected, tap }
 }
 
-function heard(...names: string[]) {
+function heard(...names: (keyof AppEvents)[]) {
   const got: string[] = []
   for (const n of names) events.on(n, () => got.push(n))
   return got
@@ -124,6 +125,52 @@ describe('shell', () => {
     expect(state.scrollY).toBe(1000)
     expect(first).toBeGreaterThan(0)
     expect(state.scrollBottom).toBeGreaterThan(first)
+  })
+})
+
+/** A finger pulling the page down by 120 px and letting go, as the pull-down component sees it. */
+async function pull(page: Awaited<ReturnType<typeof openShell>>['page']) {
+  const track = page.find('.van-pull-refresh__track').element
+  // The page is at its top; the test DOM's window has no scroll offset of its own to say so.
+  if (!('scrollTop' in window) || typeof (window as { scrollTop?: number }).scrollTop !== 'number')
+    Object.defineProperty(window, 'scrollTop', { value: 0, configurable: true })
+  const touch = (type: string, y: number) => {
+    const e = new Event(type, { bubbles: true, cancelable: true })
+    Object.defineProperty(e, 'touches', { value: [{ clientX: 0, clientY: y }] })
+    track.dispatchEvent(e)
+  }
+  touch('touchstart', 0)
+  for (const y of [20, 60, 120]) touch('touchmove', y)
+  touch('touchend', 120)
+  await settle()
+}
+const pullHead = (page: Awaited<ReturnType<typeof openShell>>['page']) =>
+  page.find('.van-pull-refresh__head').text()
+
+describe('pull-down in the shell', () => {
+  it.each([1, 2, 3])('on tab %i ends at once, and the next pull works again', async (tab) => {
+    const { page, state, tap } = await openShell()
+    await tap(tab)
+    await pull(page)
+    expect(pullHead(page)).not.toContain('加载中')
+    const first = state.DownRefresh
+    expect(first).toBeGreaterThan(0)
+    await advance(1000)
+    await pull(page)
+    expect(state.DownRefresh).toBeGreaterThan(first)
+    expect(pullHead(page)).not.toContain('加载中')
+  })
+
+  it('on the home tab ends 500 ms later on the shell, though another screen is on top by then', async () => {
+    const { page, t } = await openShell()
+    t.service.ok('index/init', { swiper: [], nav: [], hotKeywords: [] })
+    t.service.ok('goods/getList', [])
+    await pull(page)
+    expect(page.entry.view.refreshing).toBe(true)
+    navigateTo('/' + BLANK_PATH)
+    await settle()
+    await advance(500)
+    expect(page.entry.view.refreshing).toBe(false)
   })
 })
 

@@ -93,6 +93,11 @@ export const auctionStatusLabels: Record<AuctionStatus, string> = { 0: '预告',
 /** Flash-sale state of `startStatus`. */
 export const flashSaleLabels: Record<number, string> = { 0: '秒杀预告', 1: '秒杀进行中', 2: '秒杀已结束' }
 
+/** State of a flash-sale time slot (`status` of `times`). */
+export const SlotStatus = { Started: 0, Selling: 1, Soon: 2 } as const
+export type SlotStatus = (typeof SlotStatus)[keyof typeof SlotStatus]
+export const slotStatusLabels: Record<SlotStatus, string> = { 0: '已开抢', 1: '疯抢中', 2: '即将开始' }
+
 /** Tabs of "my auctions", sent as `status`. */
 export const auctionFilters = ['全部', '进行中', '已结束', '已竞得'] as const
 

@@ -14,11 +14,13 @@ import type {
   Id,
   InitPayload,
   InnerResult,
+  LiveShow,
   Money,
   NoRead,
   Notice,
   Order,
   PublicUser,
+  SeckillSlot,
   SellerInfo,
   ShopInfo,
   UserInfo,
@@ -292,7 +294,7 @@ export interface EndpointShapes {
   g_collectDel: { req: { id: Id }; res: unknown }
   g_seckill: {
     req: Page & { time: string | number }
-    res: { goods: Goods[]; times: unknown[]; current: unknown }
+    res: { goods: Goods[]; times: SeckillSlot[]; current: number }
   }
   g_dailySpecials: { req: Page; res: { goods: Goods[] } }
   g_getAuction: { req: Page; res: { goods: Goods[]; auctionRule: string; auctionRuleT: string } }
@@ -371,7 +373,7 @@ export interface EndpointShapes {
   u_release: { req: { status: number }; res: Goods[] }
   u_auction: { req: { status: number }; res: (Goods & { order_id?: string; myPrice?: Money })[] }
 
-  t_live: { req: Page; res: { live: unknown[] } }
+  t_live: { req: Page; res: { live: LiveShow[] } }
   t_getUserInfo: { req: { uid: Id }; res: PublicUser }
   t_getUserGoods: { req: { uid: Id; page: number }; res: { goods: Goods[] } }
   t_getShopsGoods: { req: { uid: Id; page: number }; res: { goods: Goods[] } }

@@ -284,15 +284,49 @@ export interface Enterprise {
   goodsNum?: number
 }
 
+/** A flash-sale time slot: its hour (Beijing time) and its state (SlotStatus). */
+export interface SeckillSlot {
+  time: number
+  status: number
+}
+
+/** A live show of the live channel. */
+export interface LiveShow {
+  id: Id
+  image: string
+  groupName: string
+  /** 0 warming up, otherwise live. */
+  isProgress: number
+  productName: string
+  liveTime: string
+}
+
 /** A row of the love basket (`goods/Cart` with action "get"): one seller with their items. */
 export interface BasketGroup {
   uid?: Id
+  /** The seller's id again, under the name the basket view reads. */
+  userId?: Id
   nickname?: string
   avatar?: string
-  goods: (Goods & { goodsId?: Id; num: number | string })[]
+  checked?: boolean
+  goods: BasketItem[]
+  /** The same items as `goods`, under the name the basket view reads. */
+  list?: BasketItem[]
+}
+
+export type BasketItem = Goods & {
+  goodsId?: Id
+  num: number | string
+  /** Short description. */
+  desc?: string
+  /** The most that can be bought (stock left). */
+  allNum?: number | string
+  checked?: boolean
 }
 
 export interface WxPayParams {
+  /** The official account the payment is made under; WeChat's in-app bridge needs it. */
+  appId?: string
   timeStamp: string
   nonceStr: string
   package: string

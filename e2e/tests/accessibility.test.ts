@@ -37,7 +37,7 @@ const KNOWN: KnownViolation[] = [
   },
   {
     rule: 'aria-command-name',
-    within: '.my > .van-overlay',
+    within: '.my .van-overlay',
     why: 'my tab love-point sheet: the backdrop that closes it is a button without a name',
   },
 ]

@@ -147,7 +147,7 @@ describe('signing in from the my tab', () => {
     await page.getByPlaceholder('验证码').fill(String(sms.code))
     await page.getByRole('button', { name: '登录', exact: true }).click()
 
-    // A new shell opens above the login screen; the shells already open switched to the my tab.
+    // Back on the shell below, switched to the my tab; the login screen is gone.
     await page.getByPlaceholder('登录手机').waitFor({ state: 'hidden' })
     expect(['/', '/pages/app/index']).toContain(new URL(page.url()).pathname)
     await page.getByRole('tab', { name: '我的' }).click()

@@ -21,7 +21,9 @@ import type { Database } from './db/connection'
 import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
+import { registerPayments } from './payments/routes'
 import { goodsController } from './routes/goods'
+import { orderController } from './routes/order'
 import { indexController } from './routes/index'
 import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
@@ -43,7 +45,13 @@ export type App = FastifyInstance & { services: Services }
 
 const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
 
-const actions: Controller = { ...indexController, ...goodsController, ...userController, ...toolController }
+const actions: Controller = {
+  ...indexController,
+  ...goodsController,
+  ...userController,
+  ...toolController,
+  ...orderController,
+}
 
 const CORS_PREFIXES = [API_PREFIX, '/sandbox/']
 const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/sandbox/', '/im']
@@ -231,6 +239,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
     registerMessaging(scope, services)
   })
+  await registerPayments(app, services)
   if (settings.sandbox) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', cors)

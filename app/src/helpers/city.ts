@@ -1,13 +1,10 @@
 // The current city detection: device position, then reverse geocoding, then a region of three
 // texts. Shared by the home feed, the publishing forms and the filter bar.
+import { secondLevel } from '@xwt/contract'
 import { device as platformDevice, geo as platformGeo } from '@/platform'
 import type { AddressComponent, DeviceApi, GeoApi } from '@/platform/types'
 
 export type Region = [province: string, city: string, district: string]
-
-/** The four municipalities have no city level of their own. */
-const MUNICIPALITIES = ['北京市', '上海市', '天津市', '重庆市']
-const MUNICIPAL_CITY = '市辖区'
 
 /** The geocoder answers an empty list instead of an empty text where a level is missing. */
 function text(value: unknown): string {
@@ -19,7 +16,7 @@ export function regionOf(component: AddressComponent | null | undefined): Region
   if (!component) return null
   const province = text(component.province)
   if (!province) return null
-  const city = MUNICIPALITIES.includes(province) ? MUNICIPAL_CITY : text(component.city)
+  const city = secondLevel(province, text(component.city))
   if (!city) return null
   const district = text(component.district)
   if (!district) return null

@@ -4,7 +4,7 @@
 
 import { goodsTypeInfo, type Goods, type Id } from '@xwt/contract'
 import { ui } from '@/platform'
-import { navigateTo, pageInterval, prePage as hostPrePage } from '@/platform/host'
+import { navigateTo, pageOf, prePage as hostPrePage, timersOf, usePage } from '@/platform/host'
 import { Api } from '@/common/api'
 import { Cache } from './cache'
 
@@ -66,12 +66,17 @@ function shoppingCart(action = 'add', data: any = {}, page: BasketScreen = {}): 
   }
 }
 
-/** Starts a once-a-second countdown on the record, owned by the current screen. */
-function timer(record: CountdownRecord): number {
-  return pageInterval(() => {
-    record.timeSrt = countdownText(record.time)
-    record.time = record.time - 1
-  }, 1000)
+/**
+ * Starts a once-a-second countdown of the record's `time` into `timeSrt`, owned by the screen
+ * whose state holds the record, and counted against its deadline. Answers its stop.
+ */
+function timer(record: CountdownRecord): () => void {
+  const start = record.time
+  return timersOf(pageOf(record) ?? usePage().entry).seconds((elapsed) => {
+    // The text shows what was left a second ago, as the first text shows the starting time.
+    record.timeSrt = countdownText(start - (elapsed - 1))
+    record.time = start - elapsed
+  })
 }
 
 function isInArray(list: readonly unknown[], value: unknown): boolean {

@@ -5,6 +5,7 @@
 import {
   c2cConversationId,
   code,
+  emptyNoRead,
   type Id,
   type MessagingConversation,
   type MessagingMessage,
@@ -12,10 +13,9 @@ import {
   type UserInfo,
 } from '@xwt/contract'
 import { reactive } from 'vue'
-import { logger, messaging } from '@/platform'
-import { http, type Envelope } from '@/common/http'
+import { logger, messaging, ui } from '@/platform'
+import { NETWORK_ERROR, resultOf, service, setSessionSource } from '@/common/service'
 import { Cache } from '@/helpers/cache'
-import { Helper } from '@/helpers/helper'
 
 export type ActiveConversation = Partial<MessagingConversation> & { conversationID?: string }
 
@@ -36,7 +36,8 @@ export interface StoreState {
   currentMessageList: MessagingMessage[]
 }
 
-function initialState(): StoreState {
+/** The state of a fresh launch: nobody signed in. */
+export function createStoreState(): StoreState {
   return {
     hasLogin: false,
     userId: '',
@@ -44,7 +45,7 @@ function initialState(): StoreState {
     userInfo: {},
     userName: '',
     userMobile: '',
-    NoRead: { isTypes_1: 0, isTypes_2: 0, isTypes_3: 0 },
+    NoRead: emptyNoRead(),
     appTabId: 0,
     isLogin: false,
     isSDKReady: false,
@@ -55,7 +56,7 @@ function initialState(): StoreState {
   }
 }
 
-const state = reactive<StoreState>(initialState())
+const state = reactive<StoreState>(createStoreState())
 
 /** The messaging user id: the record's id as decimal text. */
 function messagingUserId(id: Id | undefined): string {
@@ -102,16 +103,15 @@ const mutations = {
 
   /** Refreshes the record from the service; a rejected session ends here. */
   upInfo(show: boolean = true): Promise<void> {
-    return http.get('user/info').then(
+    const tell = (msg: string) => show && ui.toast({ title: msg, icon: 'none', duration: 1500 })
+    return service.raw('user/info').then(
       (res) => {
-        if (show) Helper.hideLoad()
-        const env = res.data as Envelope<UserInfo> | undefined
-        if (res.statusCode !== 200 || typeof env !== 'object' || env === null) {
-          if (show) Helper.msg('网络错误！')
-          return
-        }
-        if (env.status === true || env.status === 1) return commit('login', env.data)
-        if (show) Helper.msg(env.msg)
+        if (show) ui.hideLoading()
+        const result = resultOf<UserInfo>(res)
+        if (result.ok) return commit('login', result.data)
+        tell(result.msg)
+        // Only the service's refusal ends the session; a bad answer keeps it.
+        if (result.reason !== 'refused') return
         clearSession()
         if (state.isLogin) {
           emptyMessages()
@@ -122,10 +122,8 @@ const mutations = {
         }
       },
       () => {
-        if (show) {
-          Helper.hideLoad()
-          Helper.msg('网络错误！')
-        }
+        if (show) ui.hideLoading()
+        tell(NETWORK_ERROR)
       },
     )
   },
@@ -205,7 +203,10 @@ function commit<M extends MutationName>(
 
 export const store = { state, commit }
 
-/** Back to a fresh store (between tests). */
-export function resetStore(): void {
-  Object.assign(state, initialState())
+/** The session headers of every request come from here, read at the moment each is made. */
+export function installStore(): void {
+  setSessionSource(() => ({
+    uid: state.userId === null || state.userId === undefined ? '' : String(state.userId),
+    token: state.token ? String(state.token) : '',
+  }))
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import lazyImg, { LIST_IMAGE_SIZES, uploadSrcset } from '@/components/lazyImg.vue'
+import lazyImg, { LIST_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
 
 const sizes = (u: string) => `${u}w=240 240w, ${u}w=480 480w, ${u}w=750 750w, ${u}w=1080 1080w`
 

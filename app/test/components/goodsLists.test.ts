@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Goods } from '@xwt/contract'
-import goodsList from '@/components/goodsList.vue'
-import goodsListUser from '@/components/goodsListUser.vue'
-import goodsSortList from '@/components/goodsSortList.vue'
+import goodsList from '@/components/goods/goodsList.vue'
+import goodsListUser from '@/components/goods/goodsListUser.vue'
+import goodsSortList from '@/components/goods/goodsSortList.vue'
 
 const item = (id: number, extra: Partial<Goods> = {}): Goods => ({
   id,

@@ -9,8 +9,9 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
-import home from '@/components/home.vue'
-import { events, registerPages } from '@/platform/host'
+import home from '@/components/tabs/home.vue'
+import { registerPages } from '@/platform/host'
+import { events } from '@/common/events'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -141,13 +142,20 @@ describe('home tab: the feed', () => {
     expect(view.findAll('article')).toHaveLength(45)
   })
 
-  it('a failed page stays loading and the bottom asks nothing more', async () => {
+  it('a failed page shows a failure footer, retried on tap or on the next reach-bottom, page by page', async () => {
     const view = await open({}, 20)
     t.service.fail('goods/getList', '网络繁忙')
     await bottom(view)
+    expect(t.ui.toasts).toEqual(['网络繁忙'])
+    expect(view.find('[role="status"]').text()).toBe('加载失败，点击重试')
+    await view.find('button.load-more').trigger('click')
+    await settle()
+    feed(20, 3)
     await bottom(view)
-    expect(feedBodies()).toHaveLength(2)
-    expect(view.find('[role="status"]').text()).toBe('正在加载...')
+    await bottom(view)
+    expect(feedBodies().map((b) => b.page)).toEqual([1, 2, 2, 2, 3])
+    expect(view.findAll('article')).toHaveLength(43)
+    expect(view.find('[role="status"]').text()).toBe('没有更多了')
   })
 
   it('a pull-down after three pages reloads page 1 with the same region', async () => {

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { LOGIN_LOGO_PATH } from '@xwt/contract'
 import {
+  BLANK_PATH,
   advance,
   currentPath,
+  deferred,
   installTestPlatform,
   mountScreen,
   settle,
@@ -10,7 +12,8 @@ import {
   type TestPlatform,
 } from '../platform'
 import { Api } from '@/common/api'
-import { events } from '@/platform/host'
+import { events } from '@/common/events'
+import { navigateBack, navigateTo } from '@/platform/host'
 import { store } from '@/store'
 
 let t: TestPlatform
@@ -127,22 +130,82 @@ describe('login screen', () => {
     expect(page.state!.isGetCode).toBe(false)
   })
 
-  it('signs in, switches open shells to the my tab and opens a shell above', async () => {
-    const user = { id: 25, token: 'tok', userSig: 'sig', nickname: '小爱', mobile: '13800138000' }
-    t.service.ok('user/login', user)
-    const tabs: unknown[] = []
-    const onTab = (tab: unknown) => tabs.push(tab)
-    events.on('tabSelect', onTab)
+  it('counts the resend against its deadline: a page asleep for 30 s shows 30 seconds less', async () => {
+    t.service.ok('user/getCode')
     const page = await mountScreen('pages/my/login')
+    await fill(page, 'mobile', '13800138000')
+    await tap(page, '获取验证码')
+    await advance(1000)
+    // A sleeping phone runs no timers; the clock goes on.
+    vi.setSystemTime(Date.now() + 30_000)
+    await advance(1000)
+    expect(codeButton(page).text()).toBe('重新获取(28)')
+    vi.setSystemTime(Date.now() + 120_000)
+    await advance(1000)
+    expect(codeButton(page).text()).toBe('重新获取')
+    expect(codeButton(page).attributes('disabled')).toBeUndefined()
+  })
+
+  it('keeps counting when the reply comes while another screen is on top, until the login closes', async () => {
+    const reply = deferred()
+    t.service.reply('user/getCode', () => reply.promise)
+    const page = await mountScreen('pages/my/login')
+    await fill(page, 'mobile', '13800138000')
+    await tap(page, '获取验证码')
+    navigateTo('/' + BLANK_PATH)
+    await settle()
+    reply.resolve({ status: true, msg: '', data: null })
+    await settle()
+    await advance(1000)
+    navigateBack()
+    await advance(2000)
+    expect(codeButton(page).text()).toBe('重新获取(57)')
+    navigateBack()
+    await advance(3000)
+    expect(page.state!.IntervalNum).toBe(57)
+  })
+
+  async function signIn(page: Screen) {
     await fill(page, 'mobile', '13800138000')
     await fill(page, 'code', '1234')
     await tap(page, '登录')
+    await vi.dynamicImportSettled()
+    await settle()
+  }
+
+  it('signs in and goes back to the shell below on the my tab, signed in, with the login gone', async () => {
+    const user = { id: 25, token: 'tok', userSig: 'sig', nickname: '小爱', mobile: '13800138000' }
+    t.service.ok('user/login', user)
+    t.service.ok('user/info', user)
+    t.ui.answerModals(true)
+    const page = await mountScreen('pages/my/login', {}, { below: 'shell' })
+    // The shell below shows the signed-out my tab that led here.
+    events.emit('tabSelect', 4)
+    await vi.dynamicImportSettled()
+    await settle()
+    const tabs: unknown[] = []
+    const onTab = (tab: unknown) => tabs.push(tab)
+    events.on('tabSelect', onTab)
+    await signIn(page)
     events.off('tabSelect', onTab)
     expect(t.service.calls('user/login')[0].body).toEqual({ mobile: '13800138000', code: '1234' })
     expect(store.state.hasLogin).toBe(true)
     expect(store.state.userId).toBe(25)
     expect(t.storage.get('userInfo')).toEqual(user)
     expect(tabs).toEqual([4])
-    expect(stack.map((e) => e.path).slice(-2)).toEqual(['pages/my/login', 'pages/app/index'])
+    expect(stack.map((e) => e.path)).toEqual(['pages/app/index'])
+    expect(stack[0].state!.tabID).toBe(4)
+    const shell = page.host.find('[data-path="pages/app/index"]')
+    expect(shell.text()).toContain('小爱')
+    expect(shell.text()).not.toContain('立即登录')
+  })
+
+  it('opened with no shell below, gives its place to a shell on the my tab', async () => {
+    t.service.ok('user/login', { id: 3, token: 't', userSig: 's' })
+    t.service.ok('user/info', { id: 3, token: 't', userSig: 's' })
+    const page = await mountScreen('pages/my/login')
+    await signIn(page)
+    expect(stack.map((e) => e.path)).toEqual(['test/base', 'pages/app/index'])
+    expect(stack[1].state!.tabID).toBe(4)
   })
 })

@@ -10,7 +10,7 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
-import my from '@/components/my.vue'
+import my from '@/components/tabs/my.vue'
 import { Api } from '@/common/api'
 import { registerPages } from '@/platform/host'
 import { store } from '@/store'

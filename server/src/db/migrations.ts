@@ -319,8 +319,138 @@ function initial(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Buying: payment attempts remember their prepay, one payment per order or batch (so a payer can
+ * never be charged twice for it), at most one default address per user, the expiry sweep's index,
+ * and the tables of the payment stand-in.
+ */
+function buying(dialect: Dialect): Migration {
+  const c = columns(dialect)
+  return {
+    async up(db: Kysely<any>) {
+      const add = (table: string, name: string, type: 'text' | 'bigint') =>
+        db.schema
+          .alterTable(table)
+          .addColumn(name, type, (col) => col.notNull().defaultTo(type === 'text' ? '' : 0))
+          .execute()
+      await add('payments', 'prepay_id', 'text')
+      await add('payments', 'prepay_at', 'bigint')
+      await add('payments', 'openid', 'text')
+      await add('payments', 'transaction_id', 'text')
+      await db.schema
+        .createIndex('payments_ref_once')
+        .on('payments')
+        .columns(['kind', 'ref'])
+        .unique()
+        .execute()
+      await db.schema
+        .createIndex('addresses_one_default')
+        .on('addresses')
+        .column('uid')
+        .unique()
+        .where(sql.ref('is_default'), '=', 1)
+        .execute()
+      await db.schema.createIndex('orders_due').on('orders').columns(['status', 'pay_deadline']).execute()
+
+      const table = (name: string, build: (t: Table) => Table) =>
+        build(c.id(db.schema.createTable(name) as Table)).execute()
+      await table('wx_sandbox_prepays', (t) =>
+        c.timeOrNull(
+          c.time(
+            many(
+              t.addColumn('prepay_id', 'text', (col) => col.notNull().unique()),
+              dialect,
+              ['amount', 'status'],
+              [
+                'mchid',
+                'appid',
+                'out_trade_no',
+                'description',
+                'openid',
+                'notify_url',
+                'transaction_id',
+                'notification',
+              ],
+            ).addColumn('time_expire', 'bigint', (col) => col.notNull().defaultTo(0)),
+            'created_at',
+          ),
+          'paid_at',
+        ),
+      )
+      await db.schema
+        .createIndex('wx_sandbox_prepays_trade')
+        .on('wx_sandbox_prepays')
+        .columns(['mchid', 'out_trade_no'])
+        .unique()
+        .execute()
+      await table('wx_sandbox_codes', (t) =>
+        c.time(
+          many(
+            t.addColumn('code', 'text', (col) => col.notNull().unique()),
+            dialect,
+            ['used'],
+            ['openid'],
+          ),
+          'created_at',
+        ),
+      )
+      await table('wx_sandbox_refunds', (t) =>
+        c.time(
+          many(
+            t.addColumn('out_refund_no', 'text', (col) => col.notNull().unique()),
+            dialect,
+            ['amount', 'total'],
+            ['mchid', 'out_trade_no', 'refund_id', 'reason'],
+          ),
+          'created_at',
+        ),
+      )
+    },
+    async down(db: Kysely<any>) {
+      for (const name of ['wx_sandbox_refunds', 'wx_sandbox_codes', 'wx_sandbox_prepays']) {
+        await db.schema.dropTable(name).ifExists().execute()
+      }
+      for (const name of ['orders_due', 'addresses_one_default', 'payments_ref_once']) {
+        await db.schema.dropIndex(name).ifExists().execute()
+      }
+      for (const name of ['transaction_id', 'openid', 'prepay_at', 'prepay_id']) {
+        await db.schema.alterTable('payments').dropColumn(name).execute()
+      }
+    },
+  }
+}
+
+// The channel pages read goods by kind within a time window or a donor, and the donor grid and
+// live shows in their own order; each list walks one index instead of sorting the table.
+const channels: Migration = {
+  async up(db: Kysely<any>) {
+    const index = (name: string, table: string, cols: string[]) =>
+      db.schema.createIndex(name).on(table).columns(cols).execute()
+    await index('goods_status_types_start', 'goods', ['status', 'types', 'starttime', 'id'])
+    await index('goods_status_types_end', 'goods', ['status', 'types', 'endtime', 'id'])
+    await index('goods_status_types_cid', 'goods', ['status', 'types', 'cid', 'rank', 'id'])
+    // Replaces the donor index: the same prefix, and the donor's page comes out in feed order.
+    await db.schema.dropIndex('goods_enterprise').ifExists().execute()
+    await index('goods_enterprise_rank', 'goods', ['enterprise_id', 'status', 'rank', 'id'])
+    await index('enterprises_sort', 'enterprises', ['sort', 'id'])
+    await index('live_shows_sort', 'live_shows', ['sort', 'id'])
+  },
+  async down(db: Kysely<any>) {
+    for (const name of [
+      'live_shows_sort',
+      'enterprises_sort',
+      'goods_enterprise_rank',
+      'goods_status_types_cid',
+      'goods_status_types_end',
+      'goods_status_types_start',
+    ])
+      await db.schema.dropIndex(name).ifExists().execute()
+    await db.schema.createIndex('goods_enterprise').on('goods').columns(['enterprise_id', 'status']).execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
-  return { '0001_domain': initial(dialect) }
+  return { '0001_domain': initial(dialect), '0400_channels': channels, '0500_buying': buying(dialect) }
 }
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
@@ -335,6 +465,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
     db,
     provider: { getMigrations: async () => migrationsFor(dialect) },
     migrationTableSchema,
+    // Branches add migrations side by side; a database that ran a later-named one first must
+    // still take the others.
+    allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

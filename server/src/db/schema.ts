@@ -211,6 +211,53 @@ export interface PaymentsTable {
   nonce: Def<string>
   created_at: number
   paid_at: Def<number | null>
+  /** The provider's prepay for this payment and when it was made (reused while fresh). */
+  prepay_id: Def<string>
+  prepay_at: Def<number>
+  /** The payer's account at the provider. */
+  openid: Def<string>
+  transaction_id: Def<string>
+}
+
+/** The payment stand-in's side: prepays it issued, sign-in codes, refunds. */
+export interface WxSandboxPrepaysTable {
+  id: Id
+  prepay_id: string
+  mchid: Def<string>
+  appid: Def<string>
+  out_trade_no: Def<string>
+  description: Def<string>
+  openid: Def<string>
+  notify_url: Def<string>
+  amount: Def<number>
+  /** 0 open, 1 paid. */
+  status: Def<number>
+  transaction_id: Def<string>
+  /** The last notification sent, as JSON {headers, body}, so it can be delivered again. */
+  notification: Def<string>
+  time_expire: Def<number>
+  created_at: number
+  paid_at: Def<number | null>
+}
+
+export interface WxSandboxCodesTable {
+  id: Id
+  code: string
+  openid: Def<string>
+  used: Def<number>
+  created_at: number
+}
+
+export interface WxSandboxRefundsTable {
+  id: Id
+  out_refund_no: string
+  mchid: Def<string>
+  out_trade_no: Def<string>
+  refund_id: Def<string>
+  reason: Def<string>
+  amount: Def<number>
+  total: Def<number>
+  created_at: number
 }
 
 export interface AuctionSignsTable {
@@ -392,6 +439,9 @@ export interface DB {
   live_shows: LiveShowsTable
   im_conversations: ImConversationsTable
   im_messages: ImMessagesTable
+  wx_sandbox_prepays: WxSandboxPrepaysTable
+  wx_sandbox_codes: WxSandboxCodesTable
+  wx_sandbox_refunds: WxSandboxRefundsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -595,6 +595,40 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       ])
       .execute()
     await tx.insertInto('agreements').values(AGREEMENTS).execute()
+
+    // The auction channel's rules dialog, and more live shows for the live channel.
+    await tx
+      .insertInto('settings')
+      .values({
+        key: 'auctionRuleT',
+        value:
+          '<p><strong>一、报名</strong>：参拍前须缴纳保证金，保证金为起拍价的10%，报名成功后方可出价。</p>' +
+          '<p><strong>二、出价</strong>：每次加价为起拍价的1%的整数倍；出价一经提交不可撤回。</p>' +
+          '<p><strong>三、延时</strong>：结束前3分钟内有人出价，结束时间自动顺延3分钟。</p>' +
+          '<p><strong>四、成交</strong>：拍卖结束时出价最高者竞得，须在24小时内完成付款，逾期视为违约，保证金不予退还。</p>' +
+          '<p><strong>五、退还</strong>：未竞得者的保证金在拍卖结束后原路退还。</p>' +
+          '<p>成交善款将以捐赠者名义全部用于公益项目。</p>',
+      })
+      .execute()
+    const moreLive: [string, string, number, string][] = [
+      ['青禾家居', '旧物改造 家居好物', 1, '今天 20:00'],
+      ['晨光母婴', '宝宝用品爱心专场', 0, '周日 10:00'],
+      ['惜物堂官方', '公益拍卖预展', 0, '下周一 19:00'],
+      ['暖阳文具', '山区助学文具义卖', 0, '下周三 19:30'],
+    ]
+    for (const [i, [group, product, live, time]] of moreLive.entries()) {
+      await tx
+        .insertInto('live_shows')
+        .values({
+          image: picture(`live${i + 3}.png`, () => bannerPicture(i + 7, 400, 300)),
+          group_name: group,
+          product_name: product,
+          is_progress: live,
+          live_time: time,
+          sort: i + 3,
+        })
+        .execute()
+    }
   })
 
   if (options.pictures) {

@@ -1,11 +1,13 @@
 import { Type } from 'typebox'
 import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
+import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
+import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
-import { refuse } from '../envelope'
+import { Reply, refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Numeric, PageField, int, pageOf } from './schemas'
-import { RawJson, type Controller } from './types'
+import { Body, Numeric, PageField, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
+import { RawJson, signedIn, type Controller } from './types'
 
 const Place = Type.Union([
   Type.Array(Type.String({ maxLength: 50 }), { maxItems: 3 }),
@@ -79,4 +81,51 @@ export const goodsController: Controller = {
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },
+  g_Cart: signedIn({
+    body: Body({
+      action: Type.String({ maxLength: 10 }),
+      goodsId: Type.Optional(Type.Union([Numeric, Type.Array(Numeric, { maxItems: 100 })])),
+      num: Type.Optional(Numeric),
+    }),
+    async handle({ s, session, body, origin }) {
+      if (body.action === 'get') return basketGroups(s, session.uid, origin)
+      if (body.action === 'add') {
+        await addToBasket(s, session.uid, body.goodsId, body.num)
+        return new Reply('', '已加入爱心篮')
+      }
+      if (body.action === 'del') {
+        await removeFromBasket(s, session.uid, body.goodsId)
+        return new Reply('', '删除成功')
+      }
+      return refuse('操作类型不正确')
+    },
+  }),
+  g_seckill: {
+    body: Type.Object({ page: PageField, time: Type.Optional(Numeric) }),
+    async handle({ s, body, origin }) {
+      const page = pageOrRefuse(body.page)
+      // 0 or nothing asks for the slot on now; any other value is an hour of the day.
+      const hour = wholeOrRefuse(body.time, '秒杀场次不正确', { fallback: 0 })
+      if (hour > 23) refuse('秒杀场次不正确')
+      return seckill(s, page, hour || undefined, origin)
+    },
+  },
+  g_dailySpecials: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => dailySpecials(s, pageOrRefuse(body.page), origin),
+  },
+  g_getAuction: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => auctions(s, pageOrRefuse(body.page), origin),
+  },
+  g_getGoodsList: {
+    body: Type.Object({ page: PageField, cid: Type.Optional(Numeric) }),
+    handle: async ({ s, body, origin }) =>
+      channelGoods(
+        s,
+        pageOrRefuse(body.page),
+        wholeOrRefuse(body.cid, '分类格式不正确', { fallback: 0 }),
+        origin,
+      ),
+  },
 }

@@ -1,8 +1,20 @@
+import { Type } from 'typebox'
+import { enterpriseGoods, enterprisePage } from '../domain/enterprises'
 import { categoryTree, hotKeywords, initEnvelopeJson } from '../domain/home'
+import { Numeric, PageField, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, type Controller } from './types'
 
 export const indexController: Controller = {
   init: { handle: async ({ s, origin }) => new RawJson(await initEnvelopeJson(s, origin)) },
   getHotKeyword: { handle: async ({ s }) => hotKeywords(s) },
   getType: { handle: async ({ s }) => categoryTree(s) },
+  getEnterprise: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => enterprisePage(s, pageOrRefuse(body.page), origin),
+  },
+  getEnterpriseList: {
+    body: Type.Object({ page: PageField, id: Type.Optional(Numeric) }),
+    handle: async ({ s, body, origin }) =>
+      enterpriseGoods(s, wholeOrRefuse(body.id, '企业ID错误', { min: 1 }), pageOrRefuse(body.page), origin),
+  },
 }

@@ -2,6 +2,7 @@
 // numeric text, so those fields accept both; the handlers turn them into numbers.
 
 import { Type } from 'typebox'
+import { refuse } from '../envelope'
 
 export const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
 export const Text = (maxLength = 200) => Type.String({ maxLength })
@@ -23,6 +24,8 @@ export const fieldMessages: Record<string, string> = {
   areas: '地区格式不正确',
   address: '地址格式不正确',
   id: '参数ID格式不正确',
+  time: '秒杀场次不正确',
+  cid: '分类格式不正确',
 }
 
 /** A whole number of at least `min`, from a number or numeric text; NaN otherwise. */
@@ -34,6 +37,28 @@ export function int(value: unknown, min = 0): number {
         ? Number(value)
         : NaN
   return Number.isSafeInteger(n) && n >= min ? n : NaN
+}
+
+/**
+ * A whole-number field of at least `min`; absent or empty gives `fallback`, and without a
+ * fallback it is refused like any value of the wrong form.
+ */
+export function wholeOrRefuse(
+  value: unknown,
+  message: string,
+  opts: { min?: number; fallback?: number } = {},
+) {
+  if ((value === undefined || value === '') && opts.fallback !== undefined) return opts.fallback
+  const n = int(value, opts.min ?? 0)
+  if (Number.isNaN(n)) refuse(message)
+  return n
+}
+
+/** The page number of a list request; refused when it is not a page. */
+export function pageOrRefuse(value: unknown): number {
+  const page = pageOf(value)
+  if (Number.isNaN(page)) refuse(fieldMessages.page!)
+  return page
 }
 
 export function pageOf(value: unknown): number {

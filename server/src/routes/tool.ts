@@ -1,5 +1,8 @@
+import { Type } from 'typebox'
+import { liveShows } from '../domain/channels'
 import { unreadCounts } from '../domain/notices'
 import { agreementText } from '../domain/home'
+import { PageField, pageOrRefuse } from './schemas'
 import type { Controller } from './types'
 
 export const toolController: Controller = {
@@ -14,4 +17,8 @@ export const toolController: Controller = {
   getUserService: { handle: async ({ s }) => ({ data: await agreementText(s, 'service') }) },
   getUserPrivacy: { handle: async ({ s }) => ({ data: await agreementText(s, 'privacy') }) },
   getDonationSale: { handle: async ({ s }) => ({ data: await agreementText(s, 'donation') }) },
+  t_live: {
+    body: Type.Object({ page: PageField }),
+    handle: async ({ s, body, origin }) => liveShows(s, pageOrRefuse(body.page), origin),
+  },
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { regeo } from './geo'
 import { SandboxSms } from './sms'
+import { registerWxPaySandbox } from './wxpay/standin'
 
 export function registerSandbox(app: FastifyInstance, s: Services): void {
   app.get('/sandbox/sms', async (req, reply) => {
@@ -18,4 +19,6 @@ export function registerSandbox(app: FastifyInstance, s: Services): void {
     const { location } = req.query as { location?: unknown }
     return regeo(location)
   })
+
+  registerWxPaySandbox(app, s)
 }

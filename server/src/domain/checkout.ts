@@ -1,0 +1,447 @@
+// Checkouts and placing orders, for every goods kind, one item or a basket batch. Prices, totals,
+// deductions and deadlines come from stored values only; stock is taken by one conditional update
+// inside the transaction that writes the order, so concurrent buyers cannot oversell.
+
+import { randomInt } from 'node:crypto'
+import type { Address, Goods, ShopInfo } from '@xwt/contract'
+import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
+import { sql, type Transaction } from 'kysely'
+import type { DB, GoodsRow } from '../db/schema'
+import { Refusal, refuse } from '../envelope'
+import { payments } from '../payments'
+import type { Services } from '../services'
+import { yuan } from '../text'
+import { addressRecord, ownAddress, startingAddress } from './addresses'
+import { forgetFeed } from './goods'
+import { lockUser } from './locks'
+import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
+
+/** What one love point is worth, in fen. */
+export const LOVE_POINT_FEN = 10
+/** An auction bought outright costs this many times its starting price. */
+export const AUCTION_BUY_NOW_FACTOR = 10
+const MAX_PIECES = 9999
+const MAX_BATCH_LINES = 50
+
+export interface Checkout {
+  goods: Goods
+  shops: ShopInfo
+  address: Address | ''
+}
+
+/** A whole number of pieces, at least 1; anything else is refused. */
+export function quantity(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : NaN
+  if (!Number.isFinite(n)) refuse('购买数量格式不正确')
+  if (!Number.isInteger(n)) refuse('购买数量必须是整数')
+  if (n < 1) refuse('购买数量至少为1件')
+  if (n > MAX_PIECES) refuse(`单次最多购买${MAX_PIECES}件`)
+  return n
+}
+
+export function idOf(value: unknown, message = '商品不存在'): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)
+        ? Number(value)
+        : NaN
+  if (!Number.isSafeInteger(n) || n <= 0) refuse(message)
+  return n
+}
+
+/** 0 courier, 1 same-city hand-over; absent means courier. */
+export function pickTypeOf(value: unknown): 0 | 1 {
+  if (value === undefined || value === null || value === '') return 0
+  const n = Number(value)
+  if (n !== 0 && n !== 1) refuse('配送方式不正确')
+  return n
+}
+
+/** Refuses goods the buyer may not order in this quantity now, with the reason. */
+export function checkBuyable(
+  g: GoodsRow | undefined,
+  buyer: number,
+  num: number,
+  kinds: readonly number[],
+  now: number,
+): asserts g is GoodsRow {
+  if (!g || g.status === ListingStatus.InReview || g.status === ListingStatus.Rejected) refuse('商品不存在')
+  if (g.status === ListingStatus.Sold) refuse('该商品已售出')
+  if (g.status !== ListingStatus.OnSale) refuse('该商品已下架')
+  if (!kinds.includes(g.types)) refuse('该商品不支持此购买方式')
+  if (g.uid === buyer) refuse('不能购买自己发布的商品')
+  if (g.types === GoodsType.FlashSale) {
+    if (g.starttime && now < g.starttime) refuse('秒杀尚未开始，请稍后再来')
+    if (g.endtime && now >= g.endtime) refuse('秒杀已结束')
+  }
+  if (g.types === GoodsType.Auction && g.endtime && now >= g.endtime) refuse('拍卖已结束')
+  const left = stockLeft(g)
+  if (left <= 0) refuse('商品已售罄')
+  if (num > left) refuse(`库存不足，最多可购买${left}件`)
+}
+
+function loadGoods(
+  db: Services['database']['db'] | Transaction<DB>,
+  id: number,
+): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function unitPrice(g: GoodsRow): number {
+  return g.types === GoodsType.Auction ? g.price * AUCTION_BUY_NOW_FACTOR : g.price
+}
+
+/** The highest deduction percentage this buyer's love points cover for the goods. */
+export function maxRatio(g: Pick<GoodsRow, 'price' | 'love_ratio'>, love: number): number {
+  if (g.price <= 0) return 0
+  const covered = Math.floor((Math.max(0, love) * LOVE_POINT_FEN * 100) / g.price)
+  return Math.max(0, Math.min(g.love_ratio, covered, 100))
+}
+
+export function deductionFen(ratio: number, priceFen: number): number {
+  return Math.round((ratio * priceFen) / 100)
+}
+
+/** The load of a one-item checkout. */
+export async function checkout(
+  s: Services,
+  buyer: number,
+  goodsId: unknown,
+  num: number,
+  kinds: readonly number[],
+  origin: string,
+): Promise<Checkout & { maxRatio?: number; loveChangeRmb?: string }> {
+  const g = await loadGoods(s.database.db, idOf(goodsId))
+  checkBuyable(g, buyer, num, kinds, s.clock.now())
+  const [shops, address] = await Promise.all([shopRecord(s, g.uid, origin), startingAddress(s, buyer)])
+  const reply: Checkout & { maxRatio?: number; loveChangeRmb?: string } = {
+    goods: goodsRecord(g, origin),
+    shops,
+    address: address ?? '',
+  }
+  if (g.types === GoodsType.LoveDeduction) {
+    const user = await s.database.db
+      .selectFrom('users')
+      .select('love')
+      .where('id', '=', buyer)
+      .executeTakeFirst()
+    reply.maxRatio = maxRatio(g, user?.love ?? 0)
+    reply.loveChangeRmb = yuan(LOVE_POINT_FEN)
+  }
+  return reply
+}
+
+export interface BatchLineIn {
+  goodsId: number
+  num: number
+}
+
+/** Reads the basket's chosen lines: a list (or its JSON text) of {goodsId, num}. */
+export function batchLines(value: unknown, withPickType = false): (BatchLineIn & { pickType: 0 | 1 })[] {
+  let list = value
+  if (typeof list === 'string') {
+    try {
+      list = JSON.parse(list)
+    } catch {
+      refuse('产品数据错误')
+    }
+  }
+  if (!Array.isArray(list) || list.length === 0) refuse('请选择需要下单的产品')
+  if (list.length > MAX_BATCH_LINES) refuse(`一次最多结算${MAX_BATCH_LINES}件商品`)
+  const seen = new Set<number>()
+  return list.map((line) => {
+    if (!line || typeof line !== 'object') refuse('产品数据错误')
+    const l = line as Record<string, unknown>
+    const goodsId = idOf(l.goodsId ?? l.id)
+    if (seen.has(goodsId)) refuse('同一商品请勿重复结算')
+    seen.add(goodsId)
+    return { goodsId, num: quantity(l.num ?? 1), pickType: withPickType ? pickTypeOf(l.pickType) : 0 }
+  })
+}
+
+const BASKET_KINDS = [GoodsType.FixedPrice, GoodsType.DailySpecial] as const
+
+export async function batchCheckout(s: Services, buyer: number, rawLines: unknown, origin: string) {
+  const lines = batchLines(rawLines)
+  const now = s.clock.now()
+  const rows = await s.database.db
+    .selectFrom('goods')
+    .selectAll()
+    .where(
+      'id',
+      'in',
+      lines.map((l) => l.goodsId),
+    )
+    .execute()
+  const byId = new Map(rows.map((g) => [g.id, g]))
+  const shops = new Map<number, ShopInfo>()
+  let allFen = 0
+  const list = []
+  for (const line of lines) {
+    const g = byId.get(line.goodsId)
+    try {
+      checkBuyable(g, buyer, line.num, BASKET_KINDS, now)
+    } catch (e) {
+      if (e instanceof Refusal && g) refuse(`「${g.title}」${e.message}`)
+      throw e
+    }
+    if (!shops.has(g.uid)) shops.set(g.uid, await shopRecord(s, g.uid, origin))
+    allFen += unitPrice(g) * line.num
+    list.push({
+      shops: shops.get(g.uid)!,
+      goods: { ...goodsRecord(g, origin), buyNum: line.num, buyPrice: yuan(unitPrice(g)), pickType: 0 },
+      num: line.num,
+    })
+  }
+  const address = await startingAddress(s, buyer)
+  return { list, address: address ?? '', allPrice: yuan(allFen) }
+}
+
+export interface PlaceInput {
+  goodsId: unknown
+  num: number
+  pickType: 0 | 1
+  addressId: unknown
+  /** Kind 4 only: the love-point deduction percentage asked for. */
+  deductionRatio?: unknown
+  kinds: readonly number[]
+}
+
+function digits(now: number): string {
+  const d = new Date(now + 8 * 3600_000)
+  return d.toISOString().replace(/\D/g, '').slice(0, 14)
+}
+
+/** The time to the second, then random digits: unique numbers are kept by the caller's checks. */
+export function newOrderNo(now: number, randomDigits = 6): string {
+  let tail = ''
+  while (tail.length < randomDigits) tail += String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return digits(now) + tail.slice(0, randomDigits)
+}
+
+function ratioOf(value: unknown, max: number): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0
+  if (!Number.isFinite(n)) refuse('抵扣比率格式不正确')
+  if (!Number.isInteger(n) || n < 0) refuse('抵扣比率须为0到100之间的整数')
+  if (n > max) refuse(`对不起您的爱心值大可以抵扣${max}%`)
+  return n
+}
+
+/** Places one order inside the caller's transaction; answers its id and number. */
+async function placeOne(
+  s: Services,
+  tx: Transaction<DB>,
+  buyer: number,
+  input: PlaceInput,
+  batchNo: string,
+): Promise<{ id: number; orderNo: string; gid: number }> {
+  const now = s.clock.now()
+  const gid = idOf(input.goodsId)
+  const g = await loadGoods(tx, gid)
+  checkBuyable(g, buyer, input.num, input.kinds, now)
+
+  let address: ReturnType<typeof addressRecord> | undefined
+  const addressId =
+    input.addressId === undefined || input.addressId === '' || input.addressId === null
+      ? 0
+      : Number(input.addressId)
+  if (!Number.isSafeInteger(addressId) || addressId < 0) refuse('收货地址不存在')
+  if (addressId > 0) {
+    const row = await ownAddress(tx, buyer, addressId)
+    if (!row) refuse('收货地址不存在')
+    address = addressRecord(row)
+  } else if (input.pickType === 0) {
+    refuse('请选择收货地址')
+  }
+
+  const price = unitPrice(g)
+  let ratio = 0
+  let deduction = 0
+  let loveUsed = 0
+  if (g.types === GoodsType.LoveDeduction) {
+    const user = await tx.selectFrom('users').select('love').where('id', '=', buyer).executeTakeFirstOrThrow()
+    ratio = ratioOf(input.deductionRatio, maxRatio(g, user.love))
+    deduction = deductionFen(ratio, price) * input.num
+    loveUsed = Math.ceil(deduction / LOVE_POINT_FEN)
+    if (loveUsed > 0) {
+      const spent = await tx
+        .updateTable('users')
+        .set((eb) => ({ love: eb('love', '-', loveUsed) }))
+        .where('id', '=', buyer)
+        .where('love', '>=', loveUsed)
+        .returning('id')
+        .executeTakeFirst()
+      if (!spent) refuse('爱心值不足')
+    }
+  }
+
+  const taken = await tx
+    .updateTable('goods')
+    .set((eb) => ({ sale: eb('sale', '+', input.num), updated_at: now }))
+    .where('id', '=', gid)
+    .where('status', '=', ListingStatus.OnSale)
+    .where(sql<boolean>`sale + ${input.num} <= num`)
+    .returning('sale')
+    .executeTakeFirst()
+  if (!taken) refuse('商品库存不足，请减少购买数量')
+
+  const orderPrice = price * input.num - deduction
+  // Nothing left to pay (a full deduction): the order is paid as it is placed.
+  const free = orderPrice <= 0
+  const pay = payments(s).settings
+  // Many orders a second may be placed: a number already taken is drawn again.
+  let placed: { id: number } | undefined
+  let orderNo = ''
+  for (let attempt = 0; !placed; attempt++) {
+    if (attempt === 5) throw new Error('no free order number')
+    orderNo = newOrderNo(now)
+    placed = await tx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        batch_no: batchNo,
+        buyer_id: buyer,
+        seller_id: g.uid,
+        gid,
+        types: g.types,
+        title: g.title,
+        image: g.image,
+        num: input.num,
+        price,
+        original_price: g.original_price,
+        order_price: Math.max(0, orderPrice),
+        deduction: ratio,
+        love_used: loveUsed,
+        status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
+        status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
+        pick_type: input.pickType,
+        pay_deadline: now + pay.payMinutes * 60_000,
+        paid_at: free ? now : null,
+        address_name: address?.name ?? '',
+        address_mobile: address?.mobile ?? '',
+        address_province: address?.province ?? '',
+        address_city: address?.city ?? '',
+        address_area: address?.area ?? '',
+        address_address: address?.address ?? '',
+        pick_province: g.province,
+        pick_city: g.city,
+        pick_area: g.district,
+        pick_address: g.pick_address,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+  }
+  return { id: placed.id, orderNo, gid }
+}
+
+async function tradeNotice(
+  tx: Transaction<DB>,
+  uid: number,
+  now: number,
+  orderNo: string,
+  title: string,
+  msg: string,
+) {
+  await tx
+    .insertInto('notices')
+    .values({ uid, types: 1, cate: 0, title, msg, order_no: orderNo, created_at: now })
+    .execute()
+}
+
+function payWithin(s: Services): string {
+  return `请在${payments(s).settings.payMinutes}分钟内完成支付，超时订单将自动取消`
+}
+
+/** Places a one-item order; answers its order number. */
+export async function placeOrder(s: Services, buyer: number, input: PlaceInput): Promise<string> {
+  const placed = await s.database.db.transaction().execute(async (tx) => {
+    const one = await placeOne(s, tx, buyer, input, '')
+    await tradeNotice(
+      tx,
+      buyer,
+      s.clock.now(),
+      one.orderNo,
+      '下单成功',
+      `您的订单${one.orderNo}已提交，${payWithin(s)}。`,
+    )
+    return one
+  })
+  forgetFeed(s)
+  return placed.orderNo
+}
+
+/** Places the basket's chosen lines as one batch; all or none. Answers the batch number. */
+export async function placeBatch(
+  s: Services,
+  buyer: number,
+  addressId: unknown,
+  rawLines: unknown,
+): Promise<string> {
+  const lines = batchLines(rawLines, true)
+  const now = s.clock.now()
+  let batchNo = ''
+  await s.database.db.transaction().execute(async (tx) => {
+    await lockUser(s, tx, buyer)
+    // Orders of a batch are paid together, so two batches must never share a number.
+    for (let attempt = 0; !batchNo; attempt++) {
+      if (attempt === 5) throw new Error('no free batch number')
+      const drawn = 'B' + newOrderNo(now, 10)
+      const taken = await tx
+        .selectFrom('orders')
+        .select('id')
+        .where('batch_no', '=', drawn)
+        .executeTakeFirst()
+      if (!taken) batchNo = drawn
+    }
+    for (const line of lines) {
+      try {
+        await placeOne(s, tx, buyer, { ...line, addressId, kinds: BASKET_KINDS }, batchNo)
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e
+        const g = await loadGoods(tx, line.goodsId)
+        refuse(g ? `「${g.title}」${e.message}` : e.message)
+      }
+    }
+    await tx
+      .deleteFrom('basket')
+      .where('uid', '=', buyer)
+      .where(
+        'gid',
+        'in',
+        lines.map((l) => l.goodsId),
+      )
+      .execute()
+    await tradeNotice(
+      tx,
+      buyer,
+      now,
+      batchNo,
+      '下单成功',
+      `您的${lines.length}笔订单已提交，${payWithin(s)}。`,
+    )
+  })
+  forgetFeed(s)
+  return batchNo
+}
+
+/** The inner result of the basket-style endpoints: refusals travel inside a successful reply. */
+export async function inner<T>(
+  work: () => Promise<T>,
+): Promise<{ status: number; msg: string; data: T | '' }> {
+  try {
+    return { status: 1, msg: '操作成功', data: await work() }
+  } catch (e) {
+    if (e instanceof Refusal) return { status: 0, msg: e.message, data: '' }
+    throw e
+  }
+}

@@ -1,0 +1,302 @@
+// Paying orders: preparing a WeChat Pay prepay for an unpaid order or batch, and taking the
+// payment notification. A notification marks its orders paid once, whatever number of times it
+// arrives, and only for the amount that was asked.
+
+import type { Goods, Order, WxPayParams } from '@xwt/contract'
+import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema'
+import { refuse } from '../envelope'
+import { payments } from '../payments'
+import { WxPayError } from '../payments/wxpay'
+import type { Services } from '../services'
+import { absolute, yuan } from '../text'
+import { expireOrder } from './orderExpiry'
+import { STATUS_TEXT, orderRecord, type OrderRow } from './orderRecords'
+import { forgetUnread } from './notices'
+
+export const PaymentStatus = { Waiting: 0, Paid: 1, Refunded: 2, RefundDue: 3 } as const
+
+// A prepay lives two hours at WeChat; a fresh one is asked for a little before that.
+const PREPAY_REUSE_MS = 110 * 60_000
+
+export interface WxPayReply {
+  status: boolean
+  payInfo: (WxPayParams & { appId?: string }) | Record<string, never>
+}
+
+const NOT_PAYABLE: WxPayReply = { status: false, payInfo: {} }
+
+function goodsOf(row: OrderRow, origin: string): Goods {
+  return {
+    id: row.gid,
+    types: row.types,
+    title: row.title,
+    image: absolute(origin, row.image),
+    originalPrice: yuan(row.original_price),
+    price: yuan(row.price),
+  }
+}
+
+interface PayFor {
+  kind: 'order' | 'batch'
+  ref: string
+  uid: number
+  amountFen: number
+  description: string
+  expiresAt: number
+  code: unknown
+  origin: string
+}
+
+/** A prepay for the order or batch, or `status` false when it cannot be paid now. */
+async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
+  const p = payments(s)
+  if (!p.settings.enabled) {
+    s.log.warn('payment requested but no WeChat Pay merchant is configured')
+    return NOT_PAYABLE
+  }
+  const code = typeof f.code === 'string' || typeof f.code === 'number' ? String(f.code).trim() : ''
+  if (!code || code.length > 128) return NOT_PAYABLE
+  const { db } = s.database
+  const now = s.clock.now()
+  try {
+    const openid = await p.client.openidOf(code)
+    if (!openid) return NOT_PAYABLE
+    await db
+      .insertInto('payments')
+      .values({ pay_no: f.ref, kind: f.kind, ref: f.ref, uid: f.uid, amount: f.amountFen, created_at: now })
+      .onConflict((oc) => oc.column('pay_no').doNothing())
+      .execute()
+    const pay = await db
+      .selectFrom('payments')
+      .selectAll()
+      .where('pay_no', '=', f.ref)
+      .executeTakeFirstOrThrow()
+    // One trade number is one amount: a changed amount is never asked under the old number.
+    if (pay.status !== PaymentStatus.Waiting || pay.amount !== f.amountFen) return NOT_PAYABLE
+    let prepayId = pay.prepay_id
+    if (!prepayId || pay.openid !== openid || now - pay.prepay_at > PREPAY_REUSE_MS) {
+      prepayId = await p.client.prepay(
+        {
+          outTradeNo: f.ref,
+          description: f.description,
+          amountFen: f.amountFen,
+          openid,
+          expiresAt: f.expiresAt,
+        },
+        p.settings.notifyOrigin || f.origin,
+      )
+      await db
+        .updateTable('payments')
+        .set({ prepay_id: prepayId, prepay_at: now, openid })
+        .where('pay_no', '=', f.ref)
+        .where('status', '=', PaymentStatus.Waiting)
+        .execute()
+    }
+    return { status: true, payInfo: p.client.payParams(prepayId) }
+  } catch (err) {
+    const code = err instanceof WxPayError ? err.code : 'ERROR'
+    s.log.warn(
+      { ref: f.ref, code, err: err instanceof WxPayError ? err.message : String(err) },
+      'prepay failed',
+    )
+    return NOT_PAYABLE
+  }
+}
+
+async function ownOrder(s: Services, uid: number, orderNo: string): Promise<OrderRow | undefined> {
+  return s.database.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('buyer_id', '=', uid)
+    .executeTakeFirst()
+}
+
+function orderNoOf(value: unknown, message: string): string {
+  const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
+  if (!/^B?\d{6,30}$/.test(text)) refuse(message)
+  return text
+}
+
+/** An order past its time to pay is settled before it is shown. */
+async function settleDue(s: Services, row: OrderRow): Promise<OrderRow> {
+  if (row.status !== OrderStatus.AwaitingPayment || row.pay_deadline > s.clock.now()) return row
+  await expireOrder(s, row.id)
+  return (
+    (await s.database.db.selectFrom('orders').selectAll().where('id', '=', row.id).executeTakeFirst()) ?? row
+  )
+}
+
+export async function payOrder(s: Services, uid: number, rawId: unknown, code: unknown, origin: string) {
+  const orderNo = orderNoOf(rawId, '订单不存在')
+  let row = await ownOrder(s, uid, orderNo)
+  if (!row) refuse('订单不存在')
+  row = await settleDue(s, row)
+  const wxPay =
+    row.status === OrderStatus.AwaitingPayment
+      ? await prepare(s, {
+          kind: 'order',
+          ref: row.order_no,
+          uid,
+          amountFen: row.order_price,
+          description: row.title,
+          expiresAt: row.pay_deadline,
+          code,
+          origin,
+        })
+      : NOT_PAYABLE
+  const order: Order = orderRecord(row, origin, s.clock.now())
+  return { goods: goodsOf(row, origin), order, wxPay }
+}
+
+export async function payBatch(s: Services, uid: number, rawId: unknown, code: unknown, origin: string) {
+  const batchNo = orderNoOf(rawId, '订单不存在')
+  const found = await s.database.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('batch_no', '=', batchNo)
+    .where('buyer_id', '=', uid)
+    .orderBy('id')
+    .execute()
+  if (!batchNo.startsWith('B') || found.length === 0) refuse('订单不存在')
+  const rows = await Promise.all(found.map((r) => settleDue(s, r)))
+  const now = s.clock.now()
+  const amountFen = rows.reduce((sum, r) => sum + r.order_price, 0)
+  // A batch is paid as a whole; once any of its orders was paid or closed, each remaining one is
+  // paid on its own.
+  const payable = rows.every((r) => r.status === OrderStatus.AwaitingPayment)
+  const wxPay = payable
+    ? await prepare(s, {
+        kind: 'batch',
+        ref: batchNo,
+        uid,
+        amountFen,
+        description: rows.length > 1 ? `${rows[0]!.title}等${rows.length}件商品` : rows[0]!.title,
+        expiresAt: Math.min(...rows.map((r) => r.pay_deadline)),
+        code,
+        origin,
+      })
+    : NOT_PAYABLE
+  return {
+    allNum: rows.reduce((n, r) => n + r.num, 0),
+    allPrice: yuan(amountFen),
+    order: rows.map((r) => ({ ...orderRecord(r, origin, now), goods: goodsOf(r, origin) })),
+    wxPay,
+  }
+}
+
+export type NotifyOutcome = { code: 204 } | { code: 400 | 401 | 404; message: string }
+
+async function markPaid(
+  s: Services,
+  tx: Transaction<DB>,
+  kind: string,
+  ref: string,
+  now: number,
+): Promise<number> {
+  const paid = await tx
+    .updateTable('orders')
+    .set({
+      status: OrderStatus.Paid,
+      status_str: STATUS_TEXT[OrderStatus.Paid],
+      paid_at: now,
+      pay_type: 1,
+      updated_at: now,
+    })
+    .set((eb) => ({ pay_price: eb.ref('order_price') }))
+    .where(kind === 'batch' ? 'batch_no' : 'order_no', '=', ref)
+    .where('status', '=', OrderStatus.AwaitingPayment)
+    .returning(['id', 'order_no', 'seller_id', 'gid', 'types', 'title'])
+    .execute()
+  for (const o of paid) {
+    await tx
+      .insertInto('notices')
+      .values({
+        uid: o.seller_id,
+        types: 1,
+        title: '买家已付款',
+        msg: `您的商品「${o.title}」已被拍下并付款（订单${o.order_no}），请尽快发货。`,
+        order_no: o.order_no,
+        created_at: now,
+      })
+      .execute()
+    // A one-off personal listing whose every piece is paid for is sold.
+    if (o.types === GoodsType.FixedPrice) {
+      await tx
+        .updateTable('goods')
+        .set({ status: ListingStatus.Sold, updated_at: now })
+        .where('id', '=', o.gid)
+        .where('status', '=', ListingStatus.OnSale)
+        .where((eb) => eb('sale', '>=', eb.ref('num')))
+        .execute()
+    }
+  }
+  for (const o of paid) forgetUnread(s, o.seller_id)
+  return paid.length
+}
+
+/** Takes a payment notification from WeChat Pay (or its stand-in). */
+export async function takeNotification(
+  s: Services,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+): Promise<NotifyOutcome> {
+  const p = payments(s)
+  if (!p.settings.enabled) return { code: 404, message: '未启用微信支付' }
+  const check = p.client.readNotification(headers, body)
+  if (!check.ok) {
+    s.log.warn({ reason: check.reason }, 'payment notification refused')
+    return check.reason === 'signature'
+      ? { code: 401, message: '签名错误' }
+      : { code: 400, message: '通知内容无效' }
+  }
+  const t = check.transaction
+  if (check.eventType !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') return { code: 204 }
+  const now = s.clock.now()
+  return s.database.db.transaction().execute(async (tx): Promise<NotifyOutcome> => {
+    const pay = await tx
+      .updateTable('payments')
+      .set({ status: PaymentStatus.Paid, paid_at: now, transaction_id: t.transaction_id })
+      .where('pay_no', '=', t.out_trade_no)
+      .where('status', '=', PaymentStatus.Waiting)
+      .where('amount', '=', t.amount.total)
+      .returning(['kind', 'ref', 'amount'])
+      .executeTakeFirst()
+    if (!pay) {
+      const known = await tx
+        .selectFrom('payments')
+        .selectAll()
+        .where('pay_no', '=', t.out_trade_no)
+        .executeTakeFirst()
+      if (!known) return { code: 404, message: '支付单不存在' }
+      if (known.status !== PaymentStatus.Waiting && known.transaction_id === t.transaction_id)
+        return { code: 204 }
+      s.log.warn(
+        { payNo: t.out_trade_no, asked: known.amount, told: t.amount.total },
+        'payment notification does not match',
+      )
+      return { code: 400, message: '金额或交易不符' }
+    }
+    const expected = await tx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(pay.kind === 'batch' ? 'batch_no' : 'order_no', '=', pay.ref)
+      .executeTakeFirst()
+    const paid = await markPaid(s, tx, pay.kind, pay.ref, now)
+    if (paid < Number(expected?.n ?? 0)) {
+      // Money arrived for an order that was closed or paid another way meanwhile: it is owed back.
+      await tx
+        .updateTable('payments')
+        .set({ status: PaymentStatus.RefundDue })
+        .where('pay_no', '=', t.out_trade_no)
+        .execute()
+      s.log.warn(
+        { payNo: t.out_trade_no, paid, expected: Number(expected?.n ?? 0) },
+        'payment for closed orders: refund due',
+      )
+    }
+    return { code: 204 }
+  })
+}
