@@ -149,7 +149,8 @@ describe('signing in from the my tab', () => {
 
     // Back on the shell below, switched to the my tab; the login screen is gone.
     await page.getByPlaceholder('登录手机').waitFor({ state: 'hidden' })
-    expect(['/', '/pages/app/index']).toContain(new URL(page.url()).pathname)
+    // The address follows once the browser has stepped back in its history.
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/(pages\/app\/index)?$/)
     await page.getByRole('tab', { name: '我的' }).click()
     await shown(page.getByText('退出登录')).waitFor()
     await expect.poll(() => shown(page.getByText('立即登录')).count()).toBe(0)
