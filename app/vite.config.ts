@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
@@ -53,9 +54,52 @@ export function vantStyles(): Plugin {
   }
 }
 
+const ICON_CSS = join('vant', 'es', 'icon', 'index.css')
+const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/
+
+/**
+ * Vant's icon font leaves the CSS: Vant inlines it as base64 (three quarters of the entry CSS),
+ * which every visit downloads again with the CSS and before anything shows. As a file of its own
+ * it is fetched only once an icon is drawn, and cached for good under its hash. The copy on a
+ * foreign CDN that Vant names as a second source goes too: the app loads nothing from elsewhere.
+ */
+export function vantIconFont(): Plugin {
+  let fontFile = ''
+  return {
+    name: 'xwt-vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      const css = readFileSync(join(vantDir, 'es', 'icon', 'index.css'), 'utf8')
+      const base64 = INLINE_WOFF2.exec(css)?.[1]
+      if (!base64) return
+      const font = Buffer.from(base64, 'base64')
+      const hash = createHash('sha256').update(font).digest('hex').slice(0, 8)
+      // The build hashes the name it ships; the folder only keeps two Vant versions apart.
+      const dir = join(config.cacheDir, 'xwt-fonts', hash)
+      mkdirSync(dir, { recursive: true })
+      fontFile = join(dir, 'vant-icon.woff2')
+      if (!existsSync(fontFile)) writeFileSync(fontFile, font)
+    },
+    transform(code, id) {
+      if (!fontFile || !id.split('?')[0]!.endsWith(ICON_CSS)) return null
+      const url = relative(dirname(id.split('?')[0]!), fontFile)
+        .split('\\')
+        .join('/')
+      const out = code
+        .replace(
+          /src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/,
+          `src:url(${url}) format("woff2")`,
+        )
+        // Icons are private-use characters: a fallback font would draw them as boxes.
+        .replace(/font-display:auto/, 'font-display:block')
+      return { code: out, map: null }
+    },
+  }
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), vantIconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Optional: `VITE_DEV_PROXY=http://localhost:8080 npx vite` serves the client against a running service.
@@ -69,5 +113,14 @@ export default defineConfig({
       : undefined,
   },
   // The manifest lets scripts/size.mjs follow what the first screen loads.
-  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    // Nothing in the shared wire runs for its effects, so the entry keeps only what it uses of it
+    // (the emoji table, say, waits for the chat).
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]contract[\\/]src[\\/]/.test(id) },
+    },
+  },
 })

@@ -1,13 +1,14 @@
 // Builds the client and prints the gzipped size of what the browser loads before the home tab
 // shows: the page, the entry chunk with its static imports and their CSS, and the home view's
-// chunks. Fails above the budget.
+// chunks. Fails above the budget. Fonts are listed apart: they come once an icon is drawn, in
+// parallel, and stay cached under their hashed names.
 import { readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 
-const BUDGET_KB = 150
+const BUDGET_KB = 100
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 
@@ -28,7 +29,7 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 if (!entry) throw new Error('no entry chunk in the manifest')
 follow(entry)
 // The home view, wherever it ended up (in the entry today, or a chunk of its own).
-for (const key of Object.keys(manifest)) if (key.endsWith('src/components/home.vue')) follow(key)
+for (const key of Object.keys(manifest)) if (/src\/components\/(.+\/)?home\.vue$/.test(key)) follow(key)
 
 let total = 0
 const rows = [...files].map((file) => {
@@ -42,6 +43,14 @@ const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js') && !fi
 console.log(
   `${(total / 1024).toFixed(1).padStart(8)} KB  first load, gzipped (budget ${BUDGET_KB} KB); ${lazy} lazy chunks`,
 )
+const fonts = [...new Set(Object.values(manifest).flatMap((c) => c.assets ?? []))].filter((f) =>
+  f.endsWith('.woff2'),
+)
+for (const file of fonts) {
+  console.log(
+    `${(readFileSync(join(dist, file)).length / 1024).toFixed(1).padStart(8)} KB  ${file} (font, on first icon, cached)`,
+  )
+}
 if (total > BUDGET_KB * 1024) {
   console.error(`over budget by ${((total - BUDGET_KB * 1024) / 1024).toFixed(1)} KB`)
   process.exit(1)

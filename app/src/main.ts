@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
-import { SHELL_PATH, preload, registerPages, start } from '@/platform/host'
+import { SHELL_PATH, parseUrl, preload, registerPages, start } from '@/platform/host'
 import { installStore } from '@/store'
 import { restoreSession, startUnreadPoll, wireMessagingEvents } from '@/store/session'
 import App from './App.vue'
@@ -22,5 +22,7 @@ restoreSession()
 startUnreadPoll()
 
 // 6. The entry screen (or the screen the address names, above it); the start-up image goes once
-// the first screen has rendered.
-preload(SHELL_PATH).finally(() => start())
+// the first screen has rendered. A deep link's own chunk comes alongside the shell's, so that
+// screen draws at once instead of a spinner.
+const addressed = parseUrl(location.pathname + location.search).path
+Promise.allSettled([preload(SHELL_PATH), preload(addressed)]).finally(() => start())

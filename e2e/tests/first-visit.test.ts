@@ -1,31 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
-import { startServer, type RunningServer } from '../src/server'
+import type { Locator, Page, Request } from 'playwright-core'
+import { screenshot } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
+import type { RunningServer } from '../src/server'
 
+let journey: Journey
 let server: RunningServer
-let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 const requests: Request[] = []
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.origin)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  journey = await startJourney()
+  ;({ server, page, errors } = journey)
   page.on('request', (req) => {
     if (req.url().includes('/api.php/')) requests.push(req)
   })
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => journey?.close())
 
 // Covered screens stay in the page (hidden) to keep their state: look only at what shows.
 const shown = (locator: Locator) => locator.filter({ visible: true })
@@ -156,8 +149,8 @@ describe('signing in from the my tab', () => {
 
     // Back on the shell below, switched to the my tab; the login screen is gone.
     await page.getByPlaceholder('登录手机').waitFor({ state: 'hidden' })
-    // The address follows once the history entry is popped, a moment after the screen goes.
-    await expect.poll(() => ['/', '/pages/app/index'].includes(new URL(page.url()).pathname)).toBe(true)
+    // The address follows once the browser has stepped back in its history.
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/(pages\/app\/index)?$/)
     await page.getByRole('tab', { name: '我的' }).click()
     await shown(page.getByText('退出登录')).waitFor()
     await expect.poll(() => shown(page.getByText('立即登录')).count()).toBe(0)

@@ -61,4 +61,27 @@ describe.each([320, 430])('at %i px wide', (width) => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('the login screen and an agreement fit the screen', async () => {
+    const context = await phoneContext(browser, server.origin, { width, height: 800 })
+    const page = await context.newPage()
+    const errors = watchErrors(page)
+    await page.goto('/pages/my/login')
+    await page.getByPlaceholder('登录手机').waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await overflow(page)).toEqual([])
+    // With the ring of the keyboard focus on the first agreement link.
+    await page.getByRole('link', { name: '《惜物堂用户服务协议》' }).focus()
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Tab')
+    await screenshot(page, `login-${width}`)
+
+    await page.keyboard.press('Enter')
+    await page.locator('.xwt-page[data-path="pagesA/tool/UserService"] p').first().waitFor()
+    await page.locator('.van-toast').filter({ visible: true }).waitFor({ state: 'detached' })
+    expect(await overflow(page)).toEqual([])
+    await screenshot(page, `agreement-${width}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

@@ -2,7 +2,7 @@ import { config } from './config'
 import { browserDevice } from './device'
 import { browserGeo } from './geo'
 import { browserMedia } from './media'
-import { createMessagingClient } from './messaging'
+import { lazyMessaging } from './lazyMessaging'
 import { browserRequest } from './request'
 import { browserStorage } from './storage'
 import { stubAccount, stubPayment, stubPickers } from './stubs'
@@ -22,7 +22,7 @@ export function browserPlatform(): Platform {
     payment: stubPayment,
     device: browserDevice(),
     geo: browserGeo(request),
-    messaging: createMessagingClient({
+    messaging: lazyMessaging({
       origin: config.origin,
       appId: config.imAppId,
       logLevel: config.imLogLevel,

@@ -1,6 +1,6 @@
 import type { StatusBarStyle } from './types'
 
-const FALLBACK_PRIMARY = '#e8453c'
+const FALLBACK_PRIMARY = '#c9342c'
 
 /** The theme's primary colour, as the theme sets it on the root element. */
 function primary(): string {

@@ -121,7 +121,8 @@ export interface ChooseImageOptions {
 export interface MediaApi {
   /** Local file addresses of the chosen images; an empty list when the user cancels. */
   chooseImage(options: ChooseImageOptions): Promise<string[]>
-  previewImage(options: { urls: string[]; current?: string | number }): void
+  /** `alts`: what each picture shows, for screen readers. */
+  previewImage(options: { urls: string[]; current?: string | number; alts?: string[] }): void
   /** Crop to a square and write a JPEG; resolves with its local address, or null when cancelled. */
   cropSquare(filePath: string): Promise<string | null>
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import lazyImg, { LIST_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
+
+const sizes = (u: string) => `${u}w=240 240w, ${u}w=480 480w, ${u}w=750 750w, ${u}w=1080 1080w`
+
+describe('the sizes of an uploaded picture', () => {
+  it.each([
+    ['http://127.0.0.1:8080/uploads/seed/3.png', sizes('http://127.0.0.1:8080/uploads/seed/3.png?')],
+    ['/uploads/2024/a.jpg', sizes('/uploads/2024/a.jpg?')],
+    ['https://cdn.test/uploads/a.jpg?v=2', sizes('https://cdn.test/uploads/a.jpg?v=2&')],
+    // Already a chosen size, the app's own images, other places: one size only.
+    ['/uploads/a.jpg?w=480', undefined],
+    ['http://127.0.0.1:8080/images/app/banner/1.png', undefined],
+    ['https://img.test/uploads-like/1.jpg', undefined],
+    ['https://img.test/x/uploads/1.jpg', undefined],
+    ['', undefined],
+  ])('%s', (src, expected) => {
+    expect(uploadSrcset(src)).toBe(expected)
+  })
+
+  it('lets the browser choose by the width the list draws the picture at', () => {
+    const w = mount(lazyImg, { props: { src: '/uploads/seed/1.png', sizes: LIST_IMAGE_SIZES } })
+    const img = w.find('img')
+    expect(img.attributes('srcset')).toBe(sizes('/uploads/seed/1.png?'))
+    expect(img.attributes('sizes')).toBe('calc(50vw - 14px)')
+    expect(img.attributes('src')).toBe('/uploads/seed/1.png')
+  })
+
+  it('leaves srcset and sizes off a picture the service has in one size', () => {
+    const img = mount(lazyImg, { props: { src: '/images/app/banner/1.png' } }).find('img')
+    expect(img.attributes('srcset')).toBeUndefined()
+    expect(img.attributes('sizes')).toBeUndefined()
+  })
+})

@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { axeFindings, type KnownViolation } from '../src/axe'
+import { screenshot } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
+import { registeredScreens } from '../src/screens'
+import type { RunningServer } from '../src/server'
+import { signIn } from '../src/session'
+
+let journey: Journey
+let server: RunningServer
+let page: Page
+let errors: string[]
+
+// Known, and left for the reshape of the home tab to fix; each names its element.
+const KNOWN: KnownViolation[] = [
+  {
+    rule: 'color-contrast',
+    within: '.home__menu-badge',
+    why: 'home tab menu badges: white 9 px lettering on the colour the service sends (#FF9F1C, #2EC4B6 …)',
+  },
+  {
+    rule: 'scrollable-region-focusable',
+    within: '.home__menu-strip',
+    why: 'home tab icon menu: the sideways strip takes no keyboard focus',
+  },
+  {
+    rule: 'aria-dialog-name',
+    within: '.home__video',
+    why: 'home tab video dialog: a dialog without a name (its title is not tied to it)',
+  },
+  { rule: 'aria-dialog-name', within: '.my__sheet', why: 'my tab love-point sheet: a dialog without a name' },
+  {
+    rule: 'aria-command-name',
+    within: '.my__sheet .van-popup__close-icon',
+    why: 'my tab love-point sheet: the close mark is a button without a name',
+  },
+  {
+    rule: 'aria-command-name',
+    within: '.my .van-overlay',
+    why: 'my tab love-point sheet: the backdrop that closes it is a button without a name',
+  },
+]
+
+beforeAll(async () => {
+  journey = await startJourney()
+  ;({ server, page, errors } = journey)
+})
+
+afterAll(() => journey?.close())
+
+const shown = (locator: Locator) => locator.filter({ visible: true })
+
+async function settle(path: string): Promise<void> {
+  await page.locator(`.xwt-page[data-path="${path}"]`).last().waitFor()
+  await page.waitForLoadState('networkidle')
+  // Let the pop-in and the pictures' fade finish: axe reads colours as drawn.
+  await page.waitForTimeout(400)
+}
+
+async function expectClean(): Promise<void> {
+  expect(await axeFindings(page, KNOWN)).toEqual([])
+}
+
+describe('every registered screen, opened by its address at 390 px', () => {
+  it.each(registeredScreens())('%s', async (path) => {
+    await page.goto('/' + path)
+    await settle(path)
+    await expectClean()
+  })
+})
+
+describe('the shell and its dialogs', () => {
+  it.each(['消息', '发布', '爱心篮'])('the %s tab', async (name) => {
+    await page.goto('/')
+    await settle('pages/app/index')
+    await page.getByRole('tab', { name }).click()
+    await page.waitForTimeout(500)
+    await expectClean()
+  })
+
+  it('the confirmation dialog keeps focus inside, closes with Esc and gives focus back', async () => {
+    await page.goto('/')
+    await settle('pages/app/index')
+    const myTab = page.getByRole('tab', { name: '我的' })
+    await myTab.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '未登录' })
+    await dialog.waitFor()
+    // Past the fade-in: axe reads colours as drawn.
+    await page.waitForTimeout(400)
+    await expectClean()
+    // Tab goes round the two buttons and never leaves the dialog.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await myTab.evaluate((t) => t === document.activeElement)).toBe(true)
+    await shown(page.getByText('立即登录')).waitFor()
+  })
+
+  it('the video dialog of a banner', async () => {
+    await page.goto('/')
+    await settle('pages/app/index')
+    await page.locator('img[src*="/images/app/banner/1.png"]').first().click()
+    await shown(page.locator('video')).waitFor()
+    await page.waitForTimeout(400)
+    await expectClean()
+    await shown(page.getByRole('button', { name: '关闭' })).click()
+  })
+
+  it('the picture previewer: named, its picture described, closed with Esc', async () => {
+    await page.goto('/')
+    await settle('pages/app/index')
+    const banner = page.locator('img[src*="/images/app/banner/3.png"]').first()
+    await banner.click()
+    const preview = page.getByRole('dialog', { name: '图片预览' })
+    await preview.waitFor()
+    await preview.locator('img[src*="3-large.png"]').first().waitFor()
+    await page.waitForTimeout(300)
+    const alts = await preview
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))
+    expect(alts.length).toBeGreaterThan(0)
+    expect(alts.every((a) => a.length > 0)).toBe(true)
+    expect(await shown(preview.getByRole('button', { name: '关闭' })).count()).toBe(1)
+    await expectClean()
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+  })
+
+  it('the my tab signed in, and its love-point sheet', async () => {
+    await signIn(page, server.origin, '13800000001')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await shown(page.getByText('退出登录')).waitFor()
+    await page.waitForLoadState('networkidle')
+    await expectClean()
+    await shown(page.getByText(/^爱心值\s*\d+/))
+      .first()
+      .click()
+    await shown(page.getByText('爱心值说明')).waitFor()
+    await page.waitForTimeout(400)
+    await expectClean()
+    await screenshot(page, 'love-sheet-390')
+  })
+})
+
+describe('the keyboard on the login screen', () => {
+  /** The accessible names of the elements Tab visits, in order, from the top. */
+  async function tabOrder(count: number): Promise<{ name: string; ring: boolean }[]> {
+    const seen: { name: string; ring: boolean }[] = []
+    for (let i = 0; i < count; i++) {
+      await page.keyboard.press('Tab')
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement
+          const style = getComputedStyle(el)
+          const label = el.getAttribute('aria-labelledby')
+          const name =
+            el.getAttribute('aria-label') ||
+            (label && document.getElementById(label)?.textContent) ||
+            el.getAttribute('placeholder') ||
+            el.textContent ||
+            ''
+          return {
+            name: name.trim(),
+            ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+          }
+        }),
+      )
+    }
+    return seen
+  }
+
+  it('reaches every control in reading order, each with a visible ring', async () => {
+    await page.goto('/pages/my/login')
+    await settle('pages/my/login')
+    await page.locator('body').focus()
+    const order = await tabOrder(9)
+    expect(order.map((o) => o.name)).toEqual([
+      '返回',
+      '登录手机',
+      '验证码',
+      '获取验证码',
+      '登录',
+      '已阅读并同意以下协议',
+      '《惜物堂用户服务协议》',
+      '《惜物堂隐私政策》',
+      '《惜物堂捐赠买卖须知》',
+    ])
+    // Inside a field the field's box shows the ring; everything else draws its own.
+    const ringless = order.filter((o) => !o.ring && !['登录手机', '验证码'].includes(o.name))
+    expect(ringless).toEqual([])
+  })
+
+  it('toggles the agreement with Space, opens an agreement with Enter and comes back with the back button', async () => {
+    const check = shown(page.getByRole('checkbox', { name: '已阅读并同意以下协议' }))
+    await check.focus()
+    await page.keyboard.press('Space')
+    expect(await check.getAttribute('aria-checked')).toBe('false')
+    await page.keyboard.press('Space')
+    expect(await check.getAttribute('aria-checked')).toBe('true')
+
+    await shown(page.getByRole('link', { name: '《惜物堂隐私政策》' })).focus()
+    await page.keyboard.press('Enter')
+    await settle('pagesA/tool/UserPrivacy')
+    expect(new URL(page.url()).pathname).toBe('/pagesA/tool/UserPrivacy')
+    await shown(page.getByRole('button', { name: '返回' })).focus()
+    await page.keyboard.press('Enter')
+    await shown(page.getByPlaceholder('登录手机')).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/my/login')
+  })
+
+  it('has its toasts read out by screen readers', async () => {
+    await shown(page.getByPlaceholder('登录手机')).fill('')
+    await shown(page.getByRole('button', { name: '登录', exact: true })).click()
+    const region = page.locator('[role="status"][aria-live="polite"]', { hasText: '请输入手机号码' })
+    await region.waitFor({ state: 'attached' })
+    // The drawn toast itself stays out of the way of the announcement.
+    expect(await page.locator('.van-toast').first().getAttribute('aria-hidden')).toBe('true')
+  })
+})
+
+it('raised no error on the page', () => {
+  expect(errors).toEqual([])
+})
