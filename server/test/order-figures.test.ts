@@ -60,10 +60,11 @@ describe.each(dialects)('order figures (%s)', (dialect) => {
   })
 
   it('every action × buyer, seller, stranger × every state: only the edges of the table move an order', async () => {
-    const variants = (Object.keys(actions) as OrderAction[]).flatMap((action) =>
-      action === 'o_mReturnGoods'
-        ? [0, 1].map((choice) => ({ action, choice: choice as 0 | 1 }))
-        : [{ action }],
+    const variants = (Object.keys(actions) as OrderAction[]).flatMap(
+      (action): { action: OrderAction; choice?: 0 | 1 }[] =>
+        action === 'o_mReturnGoods'
+          ? [0, 1].map((choice) => ({ action, choice: choice as 0 | 1 }))
+          : [{ action }],
     )
     const who: [Party | 'stranger', keyof Parties][] = [
       ['buyer', 'buyer'],

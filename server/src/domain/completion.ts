@@ -29,6 +29,18 @@ async function grades(tx: Transaction<DB>) {
   return tx.selectFrom('grades').select(['name', 'love']).orderBy('love').execute()
 }
 
+/** A column lowered by an amount, never below zero (points may have been spent since). */
+const less = (column: 'love' | 'buy_sum' | 'sell_sum' | 'raised', by: number) =>
+  sql<number>`case when ${sql.ref(column)} >= ${by} then ${sql.ref(column)} - ${by} else 0 end`
+
+async function projectRaised(tx: Transaction<DB>, projectId: number, fen: number): Promise<void> {
+  await tx
+    .updateTable('charity_projects')
+    .set({ raised: fen >= 0 ? sql<number>`raised + ${fen}` : less('raised', -fen) })
+    .where('id', '=', projectId)
+    .execute()
+}
+
 export interface Credited {
   love: number
   projectId: number
@@ -74,13 +86,7 @@ export async function creditCompletion(tx: Transaction<DB>, row: OrderRow, now: 
   }
   const allotted = row.order_price > 0 && row.pay_price > 0 ? row.order_price : 0
   const projectId = row.project_id || (allotted > 0 ? await neediestProject(tx) : 0)
-  if (allotted > 0 && projectId) {
-    await tx
-      .updateTable('charity_projects')
-      .set((eb) => ({ raised: eb('raised', '+', allotted) }))
-      .where('id', '=', projectId)
-      .execute()
-  }
+  if (allotted > 0 && projectId) await projectRaised(tx, projectId, allotted)
   await tx
     .updateTable('orders')
     .set({ love_credited: love, allotted, project_id: projectId })
@@ -88,10 +94,6 @@ export async function creditCompletion(tx: Transaction<DB>, row: OrderRow, now: 
     .execute()
   return { love, projectId, allotted }
 }
-
-/** Never below zero: points may have been spent since. */
-const less = (column: 'love' | 'buy_sum' | 'sell_sum', by: number) =>
-  sql<number>`case when ${sql.ref(column)} >= ${by} then ${sql.ref(column)} - ${by} else 0 end`
 
 /** Takes back what the completion of a sale gave, when the sale is refunded. */
 export async function reverseCompletion(tx: Transaction<DB>, row: OrderRow, now: number): Promise<void> {
@@ -123,15 +125,7 @@ export async function reverseCompletion(tx: Transaction<DB>, row: OrderRow, now:
     .set({ sell_sum: less('sell_sum', row.pay_price) })
     .where('id', '=', row.seller_id)
     .execute()
-  if (row.allotted > 0 && row.project_id) {
-    await tx
-      .updateTable('charity_projects')
-      .set({
-        raised: sql<number>`case when raised >= ${row.allotted} then raised - ${row.allotted} else 0 end`,
-      })
-      .where('id', '=', row.project_id)
-      .execute()
-  }
+  if (row.allotted > 0 && row.project_id) await projectRaised(tx, row.project_id, -row.allotted)
   await tx
     .updateTable('orders')
     .set({ love_credited: 0, allotted: 0, is_certificate: 0 })
@@ -162,20 +156,8 @@ export async function moveAllotment(
     .executeTakeFirst()
   if (!moved) return false
   if (before.allotted > 0) {
-    if (before.project_id) {
-      await tx
-        .updateTable('charity_projects')
-        .set({
-          raised: sql<number>`case when raised >= ${before.allotted} then raised - ${before.allotted} else 0 end`,
-        })
-        .where('id', '=', before.project_id)
-        .execute()
-    }
-    await tx
-      .updateTable('charity_projects')
-      .set((eb) => ({ raised: eb('raised', '+', before.allotted) }))
-      .where('id', '=', projectId)
-      .execute()
+    if (before.project_id) await projectRaised(tx, before.project_id, -before.allotted)
+    await projectRaised(tx, projectId, before.allotted)
   }
   return true
 }
