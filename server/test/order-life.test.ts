@@ -2,7 +2,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
 import { retryRefunds } from '../src/domain/afterSale'
-import { RETURN_MS } from '../src/domain/orderStates'
+import { RETURN_MS, actions, type OrderAction } from '../src/domain/orderStates'
+import { endpoints } from '@xwt/contract'
 import { dialects, harness, type Harness } from './harness'
 import {
   call,
@@ -257,6 +258,41 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
       { out_refund_no: `R${orderNo}`, amount: 800, total: 800 },
     ])
     expect((await due()).status).toBe(1)
+  })
+
+  it('gives back the love points an order spent when it is refunded', async () => {
+    const p = await parties(h)
+    const orderNo = await orderAt(h, p, 10, { types: 4, love_used: 30, received_at: null })
+    const love = (await userRow(h, p.buyer.uid)).love
+    expect(await call(h, p.seller, 'order/returnConfirmReceipt', { orderId: orderNo })).toMatchObject({
+      status: true,
+    })
+    expect((await userRow(h, p.buyer.uid)).love).toBe(love + 30)
+  })
+
+  it('refuses malformed fields of every order action with a message, changing nothing', async () => {
+    const p = await parties(h)
+    const orderNo = await orderAt(h, p, 1)
+    const before = await orderRow(h, orderNo)
+    const bad: unknown[] = [{ $gt: '' }, ['1'], "' OR 1=1 --", true, null, -1, 'x'.repeat(5000)]
+    const fields = (Object.keys(actions) as OrderAction[]).map((a) => [a, endpoints[a].fields] as const)
+    const wrong: unknown[] = []
+    for (const [action, names] of fields) {
+      for (const value of bad) {
+        for (const who of [p.buyer, p.seller]) {
+          const reply = await call(
+            h,
+            who,
+            endpoints[action].path,
+            Object.fromEntries(names.map((f) => [f, value])),
+          )
+          if (reply.status !== false || !/[\u4e00-\u9fa5]/.test(reply.msg))
+            wrong.push({ action, value, reply })
+        }
+      }
+    }
+    expect(wrong).toEqual([])
+    expect(await orderRow(h, orderNo)).toEqual(before)
   })
 
   it('cancels an unpaid order: the stock comes back and the seller is told; a paid one stays', async () => {
