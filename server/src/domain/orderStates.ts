@@ -218,7 +218,6 @@ async function complete(m: Moved) {
       created_at: m.now,
     })
     .execute()
-  forgetUnread(m.s, m.row.buyer_id)
   const { s } = m
   m.later(() => ensureCertificate(s, m.row.id))
 }
