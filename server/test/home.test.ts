@@ -80,7 +80,7 @@ describe.each(dialects)('home content and account area (%s)', (dialect) => {
   })
 
   it('answers every endpoint not built yet with the envelope', async () => {
-    const res = await post(h, 'order/cancel', { itemId: 1 })
+    const res = await post(h, 'order/orderPay', {})
     expect(res).toEqual({ code: 200, body: { status: false, msg: '功能暂未开放', data: '' } })
     expect((await post(h, 'no/such', {})).body).toMatchObject({ status: false, msg: '接口不存在' })
   })

@@ -5,6 +5,7 @@ import { openDatabase, type Database } from '../db/connection'
 import { migrate } from '../db/migrations'
 import { bumpContentVersion } from '../domain/home'
 import { loadSettings } from '../settings'
+import { ORDER_HELP, orderCommand } from './orders'
 
 const HELP = `惜物堂 运营命令
   users                         列出用户（编号、手机、昵称、实名状态、爱心值）
@@ -12,6 +13,7 @@ const HELP = `惜物堂 运营命令
   approve <商品编号>             审核通过，商品上架
   reject <商品编号>              审核不通过
   refresh-home                  首页内容已改动，通知服务重新读取
+${ORDER_HELP}
   help                          显示本说明`
 
 const REAL_NAME_LABELS = ['未提交', '审核中', '已认证', '未通过']
@@ -23,6 +25,8 @@ export async function runAdmin(
 ): Promise<number> {
   const { db } = database
   const [command, ...rest] = args
+  const handled = await orderCommand(database, args, out)
+  if (handled !== undefined) return handled
   const id = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : NaN)
 
   switch (command) {

@@ -196,6 +196,11 @@ export interface OrdersTable {
   evaluate_content: Def<string>
   is_certificate: Def<number>
   project_id: Def<number>
+  /** How the buyer sends goods back: 0 by courier, 1 in person. */
+  return_pick_type: Def<number>
+  /** Love points the completion gave the buyer, and the fen it allotted to the project. */
+  love_credited: Def<number>
+  allotted: Def<number>
   created_at: number
   updated_at: number
 }
@@ -318,7 +323,27 @@ export interface CertificatesTable {
   uid: number
   project_id: number
   image: Def<string>
+  cert_no: Def<string>
   created_at: number
+}
+
+/** Money paid back for an order: one per order, sent until WeChat Pay has taken it. */
+export interface RefundsTable {
+  id: Id
+  order_id: number
+  out_refund_no: string
+  /** The trade the money was paid under (an order or a basket batch). */
+  pay_no: Def<string>
+  amount: Def<number>
+  total: Def<number>
+  /** 0 to send, 1 done, 2 nothing to send (nothing was paid in money). */
+  status: Def<number>
+  attempts: Def<number>
+  refund_id: Def<string>
+  reason: Def<string>
+  claimed_at: Def<number>
+  created_at: number
+  done_at: Def<number | null>
 }
 
 export interface LoveLedgerTable {
@@ -444,6 +469,7 @@ export interface DB {
   wx_sandbox_prepays: WxSandboxPrepaysTable
   wx_sandbox_codes: WxSandboxCodesTable
   wx_sandbox_refunds: WxSandboxRefundsTable
+  refunds: RefundsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -114,7 +114,7 @@ async function ownOrder(s: Services, uid: number, orderNo: string): Promise<Orde
     .executeTakeFirst()
 }
 
-function orderNoOf(value: unknown, message: string): string {
+export function orderNoOf(value: unknown, message: string): string {
   const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : ''
   if (!/^B?\d{6,30}$/.test(text)) refuse(message)
   return text

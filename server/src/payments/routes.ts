@@ -1,6 +1,7 @@
 // The payment notify address, the payment client and the expiry sweep, set up with the app.
 
 import type { FastifyInstance } from 'fastify'
+import { startRefundRetry } from '../domain/afterSale'
 import { startExpirySweep } from '../domain/orderExpiry'
 import { takeNotification } from '../domain/payments'
 import type { Services } from '../services'
@@ -24,4 +25,5 @@ export async function registerPayments(app: FastifyInstance, s: Services): Promi
     })
   })
   startExpirySweep(app, s)
+  startRefundRetry(app, s)
 }

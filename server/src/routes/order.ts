@@ -11,6 +11,7 @@ import {
 } from '../domain/checkout'
 import { payBatch, payOrder } from '../domain/payments'
 import { Reply } from '../envelope'
+import { orderLifeController } from './orderLife'
 import { Body, Numeric } from './schemas'
 import { signedIn, type Action, type Controller } from './types'
 
@@ -57,6 +58,8 @@ const ONE_ITEM_KINDS = [GoodsType.FixedPrice, GoodsType.FlashSale, GoodsType.Dai
 const PayBody = Body({ id: Id, code: Type.Optional(Numeric) })
 
 export const orderController: Controller = {
+  // After placing and paying: lists, details, the actions and the certificate.
+  ...orderLifeController,
   o_buy: buy([GoodsType.FixedPrice]),
   o_buy2: buy([GoodsType.Auction]),
   o_buy3: buy([GoodsType.FlashSale]),

@@ -1,0 +1,104 @@
+// Operator commands for orders: list them, list the charity projects, and assign an order's
+// donation to a project (moving the amount between the projects' raised sums).
+
+import { OrderStatus } from '@xwt/contract'
+import type { Database } from '../db/connection'
+import { moveAllotment } from '../domain/completion'
+import { STATUS_TEXT } from '../domain/orderRecords'
+import { dateTimeText, yuan } from '../text'
+
+export const ORDER_HELP = `  orders [状态码]                 列出最近的订单（订单号、状态、金额、买家、卖家、公益项目）
+  projects                      列出公益项目（编号、名称、已筹、目标）
+  assign <订单号> <项目编号>       把订单的善款分配给公益项目`
+
+const LIST_LIMIT = 100
+
+/** Answers the exit code, or undefined when the command is not an order command. */
+export async function orderCommand(
+  database: Database,
+  args: string[],
+  out: (line: string) => void,
+): Promise<number | undefined> {
+  const { db } = database
+  const [command, ...rest] = args
+  switch (command) {
+    case 'orders': {
+      const status = rest[0] === undefined ? undefined : Number(rest[0])
+      if (status !== undefined && !Object.values(OrderStatus).includes(status as OrderStatus)) {
+        out('用法: orders [状态码 0-10]')
+        return 2
+      }
+      let q = db
+        .selectFrom('orders as o')
+        .leftJoin('users as b', 'b.id', 'o.buyer_id')
+        .leftJoin('users as v', 'v.id', 'o.seller_id')
+        .leftJoin('charity_projects as p', 'p.id', 'o.project_id')
+        .select([
+          'o.order_no',
+          'o.status',
+          'o.order_price',
+          'o.title',
+          'o.created_at',
+          'b.nickname as buyer',
+          'v.nickname as seller',
+          'p.name as project',
+        ])
+      if (status !== undefined) q = q.where('o.status', '=', status)
+      const rows = await q.orderBy('o.id', 'desc').limit(LIST_LIMIT).execute()
+      if (rows.length === 0) out('没有订单')
+      for (const r of rows) {
+        out(
+          [
+            r.order_no,
+            `${r.status} ${STATUS_TEXT[r.status] ?? ''}`,
+            `￥${yuan(r.order_price)}`,
+            r.title,
+            `买家 ${r.buyer ?? '-'}`,
+            `卖家 ${r.seller ?? '-'}`,
+            r.project ? `《${r.project}》` : '未分配项目',
+            dateTimeText(r.created_at),
+          ].join('\t'),
+        )
+      }
+      return 0
+    }
+    case 'projects': {
+      const rows = await db
+        .selectFrom('charity_projects')
+        .select(['id', 'name', 'raised', 'target'])
+        .orderBy('id')
+        .execute()
+      for (const p of rows) out(`${p.id}\t${p.name}\t已筹 ￥${yuan(p.raised)}\t目标 ￥${yuan(p.target)}`)
+      return 0
+    }
+    case 'assign': {
+      const [orderNo, rawProject] = rest
+      const projectId = rawProject && /^\d+$/.test(rawProject) ? Number(rawProject) : NaN
+      if (!orderNo || !/^\d{6,30}$/.test(orderNo) || Number.isNaN(projectId)) {
+        out('用法: assign <订单号> <项目编号>')
+        return 2
+      }
+      const [order, project] = await Promise.all([
+        db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst(),
+        db.selectFrom('charity_projects').select('name').where('id', '=', projectId).executeTakeFirst(),
+      ])
+      if (!order) {
+        out(`没有订单 ${orderNo}`)
+        return 1
+      }
+      if (!project) {
+        out(`没有编号为 ${projectId} 的公益项目`)
+        return 1
+      }
+      const moved = await db.transaction().execute((tx) => moveAllotment(tx, order.id, projectId))
+      if (!moved) {
+        out(`订单 ${orderNo} 正在变动，请稍后重试`)
+        return 1
+      }
+      out(`订单 ${orderNo} 的善款已分配给《${project.name}》`)
+      return 0
+    }
+    default:
+      return undefined
+  }
+}

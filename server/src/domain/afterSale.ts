@@ -1,0 +1,158 @@
+// Paying money back. The move into the refunded state writes one refund row for the order in the
+// same transaction; the call to WeChat Pay happens after the commit, under a refund number fixed
+// by the order, so a repeated or retried call can never pay twice. A refund WeChat did not take
+// (a network fault, a restart) stays due and is sent again by a timer.
+
+import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { DB } from '../db/schema'
+import { payments } from '../payments'
+import { WxPayError } from '../payments/wxpay'
+import type { Services } from '../services'
+import { PaymentStatus } from './payments'
+import type { OrderRow } from './orderRecords'
+
+export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
+
+// A claimed refund whose sender went away is taken up again after this long.
+const CLAIM_MS = 60_000
+const RETRY_SECONDS = 60
+const RETRY_BATCH = 50
+
+export function refundNoOf(orderNo: string): string {
+  return `R${orderNo}`
+}
+
+/** Writes the order's refund inside the transaction that moved it; answers whether money is due. */
+export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: number): Promise<boolean> {
+  const pay = await tx
+    .selectFrom('payments')
+    .select(['pay_no', 'amount'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'order'), eb('ref', '=', row.order_no)]),
+        ...(row.batch_no ? [eb.and([eb('kind', '=', 'batch'), eb('ref', '=', row.batch_no)])] : []),
+      ]),
+    )
+    .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.Refunded])
+    .executeTakeFirst()
+  const amount = pay ? Math.min(row.pay_price, pay.amount) : 0
+  await tx
+    .insertInto('refunds')
+    .values({
+      order_id: row.id,
+      out_refund_no: refundNoOf(row.order_no),
+      pay_no: pay?.pay_no ?? '',
+      amount,
+      total: pay?.amount ?? 0,
+      status: amount > 0 ? RefundStatus.Due : RefundStatus.NothingPaid,
+      reason: (row.return_msg || '订单退款').slice(0, 80),
+      created_at: now,
+      done_at: amount > 0 ? null : now,
+    })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
+  // Love points spent on the order come back with the money.
+  if (row.love_used > 0) {
+    await tx
+      .updateTable('users')
+      .set((eb) => ({ love: eb('love', '+', row.love_used) }))
+      .where('id', '=', row.buyer_id)
+      .execute()
+  }
+  return amount > 0
+}
+
+/** Sends the order's due refund to WeChat Pay; true once WeChat has taken it. */
+export async function sendRefund(s: Services, orderId: number): Promise<boolean> {
+  const { db } = s.database
+  const now = s.clock.now()
+  const claimed = await db
+    .updateTable('refunds')
+    .set((eb) => ({ claimed_at: now, attempts: eb('attempts', '+', 1) }))
+    .where('order_id', '=', orderId)
+    .where('status', '=', RefundStatus.Due)
+    .where('claimed_at', '<=', now - CLAIM_MS)
+    .returningAll()
+    .executeTakeFirst()
+  if (!claimed) return false
+  const p = payments(s)
+  if (!p.settings.enabled) {
+    s.log.warn({ orderId }, 'refund due but no WeChat Pay merchant is configured')
+    return false
+  }
+  try {
+    const answer = await p.client.refund({
+      outTradeNo: claimed.pay_no,
+      outRefundNo: claimed.out_refund_no,
+      refundFen: claimed.amount,
+      totalFen: claimed.total,
+      reason: claimed.reason,
+    })
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('refunds')
+        .set({ status: RefundStatus.Done, refund_id: answer.refund_id, done_at: s.clock.now() })
+        .where('id', '=', claimed.id)
+        .where('status', '=', RefundStatus.Due)
+        .execute()
+      // A payment of one order is refunded whole; a batch stays paid for its other orders.
+      await tx
+        .updateTable('payments')
+        .set({ status: PaymentStatus.Refunded })
+        .where('pay_no', '=', claimed.pay_no)
+        .where('kind', '=', 'order')
+        .where('status', '=', PaymentStatus.Paid)
+        .execute()
+    })
+    return true
+  } catch (err) {
+    s.log.warn(
+      {
+        orderId,
+        code: err instanceof WxPayError ? err.code : 'ERROR',
+        err: err instanceof Error ? err.message : String(err),
+      },
+      'refund not taken; it will be sent again',
+    )
+    // Let the next try come soon rather than after the whole claim time.
+    await db
+      .updateTable('refunds')
+      .set({ claimed_at: now - CLAIM_MS + RETRY_SECONDS * 1000 })
+      .where('id', '=', claimed.id)
+      .where('status', '=', RefundStatus.Due)
+      .execute()
+    return false
+  }
+}
+
+/** Sends every due refund once; answers how many WeChat took. */
+export async function retryRefunds(s: Services): Promise<number> {
+  const due = await s.database.db
+    .selectFrom('refunds')
+    .select('order_id')
+    .where('status', '=', RefundStatus.Due)
+    .where('claimed_at', '<=', s.clock.now() - CLAIM_MS)
+    .orderBy('id')
+    .limit(RETRY_BATCH)
+    .execute()
+  let sent = 0
+  for (const r of due) if (await sendRefund(s, r.order_id)) sent++
+  return sent
+}
+
+export function startRefundRetry(app: FastifyInstance, s: Services): void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    retryRefunds(s)
+      .then((n) => {
+        if (n) s.log.info({ sent: n }, 'due refunds sent')
+      })
+      .catch((err) => s.log.error({ err }, 'refund retry failed'))
+      .finally(() => (running = false))
+  }, RETRY_SECONDS * 1000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
