@@ -50,7 +50,7 @@ async function service(bulk: number): Promise<string> {
   await database.close()
   const port = await start(
     'src/main.ts',
-    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1' },
+    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1', RATE_LIMITS: '0' },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
   return `http://127.0.0.1:${port}`

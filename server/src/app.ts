@@ -27,8 +27,10 @@ import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
+import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
+import { registerSecurity, sandboxGuard, serverOptions } from './security'
 import type { Services } from './services'
 import type { Settings } from './settings'
 
@@ -45,16 +47,9 @@ const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.u
 
 const actions: Controller = { ...indexController, ...goodsController, ...userController, ...toolController }
 
-const CORS_PREFIXES = [API_PREFIX, '/sandbox/']
+// The stand-ins are same-origin only: no page elsewhere may read a sign-in code.
+const CORS_PREFIXES = [API_PREFIX]
 const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/sandbox/', '/im']
-
-function stripProto(key: string, value: unknown): unknown {
-  return key === '__proto__' || key === 'constructor' ? undefined : value
-}
-
-function badInput(): Error {
-  return Object.assign(new Error('请求数据格式不正确'), { statusCode: 400, code: 'XWT_BAD_BODY' })
-}
 
 /** Scheme and host of the request, or the configured public origin. */
 function originOf(req: FastifyRequest, settings: Settings): string {
@@ -92,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),
+    ...serverOptions(settings),
   })
   const services: Services = {
     settings,
@@ -103,17 +99,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('services', services)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, text, done) => {
-    const body = String(text).trim()
-    if (!body) return done(null, {})
-    try {
-      // The reviver is slow; only bodies that mention the dangerous keys need it.
-      done(null, /"(__proto__|constructor)"/.test(body) ? JSON.parse(body, stripProto) : JSON.parse(body))
-    } catch {
-      done(badInput())
-    }
-  })
+  // Security: body parsing, headers, request limits, background sweeps; before any route.
+  await registerSecurity(app, settings)
+  registerHousekeeping(app, services)
+
   // Only cross-origin requests carry Origin; same-origin ones need none of these headers.
   const cors = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (!req.headers.origin) return done()
@@ -233,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
   if (settings.sandbox) {
     await app.register(async (scope) => {
-      scope.addHook('onRequest', cors)
+      scope.addHook('onRequest', sandboxGuard(settings))
       registerSandbox(scope, services)
     })
   }
