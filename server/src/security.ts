@@ -3,9 +3,11 @@
 
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
 import fastifyHelmet from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
 import type {
+  ConnectionError,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -72,12 +74,39 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
         : settings.trustProxy,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    clientErrorHandler: answerClientError,
     // Bad addresses are refused by the router before any handler; API callers still get the envelope.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(failure('接口不存在'))
       return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send(NOT_FOUND)
     },
   }
+}
+
+/**
+ * Requests Node refuses before Fastify sees them: headers too large (a huge query), a time-out, a
+ * malformed request. API callers still get the envelope, like every other refusal.
+ */
+function answerClientError(err: ConnectionError, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, reason, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请稍后再试']
+        : [400, 'Bad Request', '请求数据格式不正确']
+  const start = Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 32).toString('latin1') : ''
+  const api = /^[A-Z]{3,7} \/api\.php\//.test(start)
+  const body = JSON.stringify(api ? failure(msg) : { error: msg })
+  // Written, then closed outright: a caller still trickling must not keep the socket.
+  socket.write(
+    `HTTP/1.1 ${api ? '200 OK' : `${status} ${reason}`}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  )
 }
 
 function badInput(): Error {

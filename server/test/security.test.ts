@@ -257,3 +257,45 @@ describe('slow requests', () => {
     expect(took).toBeLessThan(3000)
   })
 })
+
+describe('every reply under /api.php/ is the envelope', () => {
+  let h: Harness
+  let origin: string
+  beforeAll(async () => {
+    h = await harness('sqlite', { seeded: false })
+    origin = await h.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => h.close())
+
+  it.each([
+    ['a malformed address', 'GET', '/api.php/%zz', undefined, '接口不存在'],
+    [
+      'a query larger than the headers may be',
+      'GET',
+      `/api.php/index/init?q=${'x'.repeat(70_000)}`,
+      undefined,
+      '请求地址过长',
+    ],
+    [
+      'a __proto__ key',
+      'POST',
+      '/api.php/user/getCode',
+      '{"__proto__":{"x":1},"mobile":"13800000001"}',
+      '请求数据格式不正确',
+    ],
+    [
+      'a constructor.prototype key',
+      'POST',
+      '/api.php/user/getCode',
+      '{"mobile":"13800000001","constructor":{"prototype":{"x":1}}}',
+      '请求数据格式不正确',
+    ],
+  ])('for %s', async (_label, method, path, body, msg) => {
+    const res = await fetch(origin + path, {
+      method,
+      ...(body ? { body, headers: { 'content-type': 'application/json' } } : {}),
+    })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ status: false, msg, data: '' })
+  })
+})

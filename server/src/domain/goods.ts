@@ -3,6 +3,7 @@
 import type { Goods } from '@xwt/contract'
 import { DEFAULT_AVATAR_PATH, ListingStatus, OFFICIAL_UID, PAGE_SIZE } from '@xwt/contract'
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
+import { containsText } from '../db/like'
 import type { DB } from '../db/schema'
 import { memory, type Services } from '../services'
 import { envelope } from '../envelope'
@@ -42,10 +43,6 @@ function inRegion(eb: E, r: Region) {
   return eb.and(parts)
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => '\\' + c)
-}
-
 function filtered(s: Services, f: ListFilter) {
   const { db, dialect } = s.database
   let q = db
@@ -53,12 +50,7 @@ function filtered(s: Services, f: ListFilter) {
     .innerJoin('users as u', 'u.id', 'g.uid')
     .where('g.status', '=', ListingStatus.OnSale) as unknown as Q
   if (f.keyword) {
-    const pattern = `%${escapeLike(f.keyword)}%`
-    q = q.where((eb) =>
-      dialect === 'postgres'
-        ? eb('g.title', 'ilike', eb.val(pattern))
-        : eb('g.title', 'like', eb.val(pattern)),
-    )
+    q = q.where(containsText('g.title', f.keyword, dialect))
   }
   if (f.cids?.length) q = q.where('g.cid', 'in', f.cids)
   if (f.minFen !== undefined) q = q.where('g.price', '>=', f.minFen)
