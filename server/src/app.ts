@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import fastifyWebsocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, {
   LogController,
@@ -216,10 +215,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: 'index.html' })
   }
 
-  await app.register(async (scope) => {
-    await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-    registerMessaging(scope, services)
-  })
+  await app.register((scope) => registerMessaging(scope, services))
   if (settings.sandbox) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', sandboxGuard(settings))

@@ -2,7 +2,7 @@
 
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { GradeStep, UserInfo } from '@xwt/contract'
+import type { GradeStep, MessagingProfile, UserInfo } from '@xwt/contract'
 import { DEFAULT_GRADE } from '@xwt/contract'
 import { issueUserSig, newToken, secretHash } from '../auth'
 import type { User } from '../db/schema'
@@ -246,4 +246,69 @@ export async function userInfo(s: Services, user: User, session: Session, origin
     card_name: showCard ? user.card_name : '',
     card_num: showCard ? maskCard(user.card_num) : '',
   }
+}
+
+/** The session is still open: not signed out, not expired, and the user's. */
+export async function sessionActive(s: Services, uid: number, sid: number): Promise<boolean> {
+  const row = await s.database.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', sid)
+    .where('user_id', '=', uid)
+    .where('expires_at', '>', s.clock.now())
+    .executeTakeFirst()
+  return Boolean(row)
+}
+
+/** The user as the messaging service shows them: its own nickname and avatar, else the profile's. */
+export async function messagingProfile(s: Services, uid: number, origin: string): Promise<MessagingProfile> {
+  const user = await s.database.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'im_nick', 'im_avatar'])
+    .where('id', '=', uid)
+    .executeTakeFirst()
+  return {
+    userID: String(uid),
+    nick: user?.im_nick || user?.nickname || '',
+    avatar: absolute(origin, user?.im_avatar || user?.avatar || ''),
+  }
+}
+
+export async function setMessagingProfile(
+  s: Services,
+  uid: number,
+  nick: unknown,
+  avatar: unknown,
+): Promise<void> {
+  await s.database.db
+    .updateTable('users')
+    .set({
+      im_nick: typeof nick === 'string' ? nick.slice(0, 64) : '',
+      im_avatar: typeof avatar === 'string' ? avatar.slice(0, 512) : '',
+    })
+    .where('id', '=', uid)
+    .execute()
+}
+
+export interface UserLine {
+  id: number
+  mobile: string
+  nickname: string
+  realNameStatus: number
+  love: number
+}
+
+export async function listUsers(s: Pick<Services, 'database'>): Promise<UserLine[]> {
+  const rows = await s.database.db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname', 'real_name_status', 'love'])
+    .orderBy('id')
+    .execute()
+  return rows.map((u) => ({
+    id: u.id,
+    mobile: u.mobile,
+    nickname: u.nickname,
+    realNameStatus: u.real_name_status,
+    love: u.love,
+  }))
 }
