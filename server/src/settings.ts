@@ -119,7 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     // With the stand-ins on, only this machine can reach the service unless HOST says otherwise.
-    host: env.HOST || (sandbox ? '127.0.0.1' : '0.0.0.0'),
+    host: env.HOST || (sandbox ? 'localhost' : '0.0.0.0'),
     dataDir,
     databaseUrl,
     sandbox,

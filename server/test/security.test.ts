@@ -63,9 +63,9 @@ describe('settings for a safe start', () => {
   }
 
   it.each([
-    [{}, true, '127.0.0.1'],
+    [{}, true, 'localhost'],
     [{ DATABASE_URL: 'postgres://db/x' }, false, '0.0.0.0'],
-    [{ DATABASE_URL: 'postgres://db/x', SANDBOX: '1' }, true, '127.0.0.1'],
+    [{ DATABASE_URL: 'postgres://db/x', SANDBOX: '1' }, true, 'localhost'],
     [{ SANDBOX: '0' }, false, '0.0.0.0'],
     [{ HOST: '0.0.0.0' }, true, '0.0.0.0'],
   ])('%j: sandbox %s, listening on %s', (env, sandbox, host) => {
