@@ -4,16 +4,16 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import fastifyHelmet from '@fastify/helmet'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import fastifyRateLimit from '@fastify/rate-limit'
-import type {
-  ConnectionError,
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyHttpOptions,
-  RouteOptions,
+import Fastify, {
+  type ConnectionError,
+  type FastifyError,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
 } from 'fastify'
 import { API_PREFIX, endpoints } from '@xwt/contract'
 import { Refusal, TOO_FREQUENT } from './domain/refusal'
@@ -78,7 +78,9 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
     // Bad addresses are refused by the router before any handler; API callers still get the envelope.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(failure('接口不存在'))
-      return reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send(NOT_FOUND)
+      return reply
+        .code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400)
+        .send({ error: '请求地址不正确' })
     },
   }
 }
@@ -125,9 +127,9 @@ function registerBodyParsing(app: FastifyInstance): void {
   })
 }
 
-function registerHeaders(app: FastifyInstance, settings: Settings) {
+function helmetOptions(settings: Settings): FastifyHelmetOptions {
   const https = settings.publicOrigin.startsWith('https:')
-  return app.register(fastifyHelmet, {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -152,6 +154,29 @@ function registerHeaders(app: FastifyInstance, settings: Settings) {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Pictures are addressed from other origins too (a client served elsewhere, share cards).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  }
+}
+
+const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+
+/**
+ * The same headers go on every reply, so helmet works them out once, on a probe instance, and
+ * each request only copies them: building them per request halved the API's throughput.
+ */
+async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const probe = Fastify()
+  await probe.register(fastifyHelmet, helmetOptions(settings))
+  probe.get('/', async () => '')
+  const res = await probe.inject({ method: 'GET', url: '/' })
+  await probe.close()
+  const headers = Object.fromEntries(
+    Object.entries(res.headers).filter(([name]) => !NOT_SECURITY_HEADERS.has(name)),
+  )
+  // JSON is never run as a page: its replies skip the long content policy.
+  const { 'content-security-policy': _policy, ...apiHeaders } = headers
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : headers)
+    done()
   })
 }
 

@@ -205,6 +205,12 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('API replies are never sniffed into something else', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/api.php/index/getHotKeyword' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
   it.each([
     ['a picture', 'a.png', Buffer.from('89504e470d0a1a0a', 'hex'), 'image/png', undefined],
     ['a page', 'x.html', Buffer.from('<script>alert(1)</script>'), 'application/octet-stream', 'attachment'],
