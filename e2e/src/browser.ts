@@ -53,10 +53,17 @@ export function phoneContext(
   })
 }
 
-/** Collects what must never happen on a page: uncaught errors. */
+/** Collects what must never happen on a page: uncaught errors, and anything the service's content policy blocked. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(String(err?.stack ?? err)))
+  page.on('console', (msg) => {
+    const text = msg.text()
+    if (msg.type() !== 'error' || !/Content Security Policy/i.test(text)) return
+    // Vant's icon font lists a CDN copy after the inline one it actually uses; the CDN stays blocked.
+    if (/^Loading the font '[^']*\/\/at\.alicdn\.com\//.test(text)) return
+    errors.push(text)
+  })
   return errors
 }
 

@@ -102,7 +102,7 @@ async function main() {
   const bare = `http://127.0.0.1:${await start('bench/bare.ts', {}, /listening (\d+)/)}`
   const port = await start(
     'src/main.ts',
-    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1' },
+    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1', RATE_LIMITS: '0' },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
   const base = `http://127.0.0.1:${port}`

@@ -47,7 +47,7 @@ function start(file: string, env: Record<string, string>, pattern: RegExp): Prom
   })
 }
 
-const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1' }
+const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
 
 async function listen(env: Record<string, string>): Promise<string> {
   const port = await start('src/main.ts', { ...quiet, ...env }, /已启动: http:\/\/127\.0\.0\.1:(\d+)\//)

@@ -2,7 +2,6 @@
 // table, static files, the messaging socket and the sandbox stand-ins. Tests use it via inject().
 
 import fastifyMultipart from '@fastify/multipart'
-import fastifyWebsocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox'
 import Fastify, {
   LogController,
@@ -26,8 +25,10 @@ import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
+import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
+import { registerSecurity, sandboxGuard, serverOptions } from './security'
 import type { Services } from './services'
 import type { Settings } from './settings'
 import { registerCompression, registerFiles } from './wire'
@@ -49,16 +50,9 @@ const actions: Controller = {
   ...orderController,
 }
 
-const CORS_PREFIXES = [API_PREFIX, '/sandbox/']
+// The stand-ins are same-origin only: no page elsewhere may read a sign-in code.
+const CORS_PREFIXES = [API_PREFIX]
 const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/sandbox/', '/im']
-
-function stripProto(key: string, value: unknown): unknown {
-  return key === '__proto__' || key === 'constructor' ? undefined : value
-}
-
-function badInput(): Error {
-  return Object.assign(new Error('请求数据格式不正确'), { statusCode: 400, code: 'XWT_BAD_BODY' })
-}
 
 /** Scheme and host of the request, or the configured public origin. */
 function originOf(req: FastifyRequest, settings: Settings): string {
@@ -96,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),
+    ...serverOptions(settings),
   })
   const services: Services = {
     settings,
@@ -109,17 +104,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 
-  app.removeContentTypeParser(['application/json', 'text/plain'])
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, text, done) => {
-    const body = String(text).trim()
-    if (!body) return done(null, {})
-    try {
-      // The reviver is slow; only bodies that mention the dangerous keys need it.
-      done(null, /"(__proto__|constructor)"/.test(body) ? JSON.parse(body, stripProto) : JSON.parse(body))
-    } catch {
-      done(badInput())
-    }
-  })
+  // Security: body parsing, headers, request limits, background sweeps; before any route.
+  await registerSecurity(app, settings)
+  registerHousekeeping(app, services)
+
   // Only cross-origin requests carry Origin; same-origin ones need none of these headers.
   const cors = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (!req.headers.origin) return done()
@@ -207,14 +195,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const hasClient = await registerFiles(app, settings)
 
-  await app.register(async (scope) => {
-    await scope.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } })
-    registerMessaging(scope, services)
-  })
+  await app.register((scope) => registerMessaging(scope, services))
   await registerPayments(app, services)
   if (settings.sandbox) {
     await app.register(async (scope) => {
-      scope.addHook('onRequest', cors)
+      scope.addHook('onRequest', sandboxGuard(settings))
       registerSandbox(scope, services)
     })
   }

@@ -16,15 +16,18 @@ function mac(secret: string, body: string): string {
   return createHmac('sha256', secret).update(body).digest('base64url')
 }
 
-/** The messaging signature: base64url(JSON {uid, exp}) "." base64url(HMAC-SHA256). */
-export function issueUserSig(secret: string, uid: number, now: number, days: number): string {
-  const body = Buffer.from(JSON.stringify({ uid, exp: Math.floor(now / 1000) + days * 86400 })).toString(
-    'base64url',
-  )
+/**
+ * The messaging signature: base64url(JSON {uid, exp, sid}) "." base64url(HMAC-SHA256). `sid` is the
+ * session it was issued to, so signing that session out also ends its sockets.
+ */
+export function issueUserSig(secret: string, uid: number, now: number, days: number, sid?: number): string {
+  const claims = { uid, exp: Math.floor(now / 1000) + days * 86400, ...(sid === undefined ? {} : { sid }) }
+  const body = Buffer.from(JSON.stringify(claims)).toString('base64url')
   return `${body}.${mac(secret, body)}`
 }
 
-export type SigCheck = { ok: true; uid: number } | { ok: false; reason: 'invalid' | 'expired' }
+export type SigCheck =
+  { ok: true; uid: number; sid?: number; expiresAt: number } | { ok: false; reason: 'invalid' | 'expired' }
 
 export function verifyUserSig(secret: string, sig: unknown, now: number): SigCheck {
   if (typeof sig !== 'string' || sig.length > 512) return { ok: false, reason: 'invalid' }
@@ -35,7 +38,7 @@ export function verifyUserSig(secret: string, sig: unknown, now: number): SigChe
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
     return { ok: false, reason: 'invalid' }
   }
-  let claims: { uid?: unknown; exp?: unknown }
+  let claims: { uid?: unknown; exp?: unknown; sid?: unknown }
   try {
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'))
   } catch {
@@ -44,5 +47,6 @@ export function verifyUserSig(secret: string, sig: unknown, now: number): SigChe
   if (typeof claims.uid !== 'number' || typeof claims.exp !== 'number')
     return { ok: false, reason: 'invalid' }
   if (claims.exp * 1000 <= now) return { ok: false, reason: 'expired' }
-  return { ok: true, uid: claims.uid }
+  const sid = typeof claims.sid === 'number' ? claims.sid : undefined
+  return { ok: true, uid: claims.uid, ...(sid === undefined ? {} : { sid }), expiresAt: claims.exp * 1000 }
 }

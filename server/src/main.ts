@@ -27,6 +27,10 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
 console.log(`惜物堂 已启动: http://${shownHost}:${port}/`)
 if (settings.sandbox) {
-  // Anyone can read sign-in codes from the outbox: fine for a demo, never for real users.
-  console.log('沙盒模式已开启：短信验证码可在 /sandbox/sms 读取，正式上线前请设置 SANDBOX=0')
+  // The outbox hands out sign-in codes: fine for a demo on this machine, never for real users.
+  console.log(
+    settings.sandboxPublic
+      ? '沙盒模式已开启，且已对其他机器开放（SANDBOX_PUBLIC）：任何能访问本服务的人都能读取验证码并登录任意账号'
+      : '沙盒模式已开启：短信验证码只能从本机读取（/sandbox/sms），正式上线前请设置 SANDBOX=0',
+  )
 }

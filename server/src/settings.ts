@@ -2,7 +2,7 @@
 // mode out of the box. Secrets are generated once into the data folder when they are not given.
 
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -15,6 +15,20 @@ export interface Settings {
   databaseUrl: string
   /** Serve the stand-ins for SMS, geocoding and the other outside services. */
   sandbox: boolean
+  /** The stand-ins answer callers beyond this machine too (they hand out sign-in codes). */
+  sandboxPublic: boolean
+  /** Proxies whose X-Forwarded-For is believed: false, a hop count, or their addresses. */
+  trustProxy: boolean | number | string
+  /** Per-address and per-number request limits; off only for benchmarks. */
+  rateLimits: boolean
+  /** Longest a whole request may take to arrive (a slow phone's photo upload). */
+  requestTimeoutMs: number
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number
+  /** Outside origins the client may load images from (map tiles, the payment provider). */
+  cspImageHosts: string[]
+  /** Outside origins the client may call (the geocoder when it is not the stand-in). */
+  cspConnectHosts: string[]
   /** Folder of the built client. */
   clientDir: string
   logLevel: string
@@ -33,6 +47,23 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+function seconds(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n * 1000 : fallback * 1000
+}
+
+/** Origins from a list separated by blanks or commas; anything that is not an origin is dropped. */
+function origins(value: string | undefined): string[] {
+  return (value ?? '').split(/[\s,]+/).filter((o) => /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o))
+}
+
+function proxies(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim()
+  if (!v || ['0', 'false', 'off', 'no'].includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
 }
 
 function folder(value: string | undefined, fallback: string): string {
@@ -77,15 +108,28 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = folder(env.DATA_DIR, 'data')
-  mkdirSync(dataDir, { recursive: true })
+  // The data folder holds the database and the secrets: only the service's own user may look in.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
   const secrets = loadSecrets(dataDir, env)
   const port = Number(env.PORT ?? 8080)
+  const databaseUrl = env.DATABASE_URL || ''
+  // The stand-ins are for the embedded demo; a real database means real users.
+  const sandbox = flag(env.SANDBOX, !databaseUrl)
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
-    host: env.HOST || '0.0.0.0',
+    // With the stand-ins on, only this machine can reach the service unless HOST says otherwise.
+    host: env.HOST || (sandbox ? 'localhost' : '0.0.0.0'),
     dataDir,
-    databaseUrl: env.DATABASE_URL || '',
-    sandbox: flag(env.SANDBOX, true),
+    databaseUrl,
+    sandbox,
+    sandboxPublic: flag(env.SANDBOX_PUBLIC, false),
+    trustProxy: proxies(env.TRUST_PROXY),
+    rateLimits: flag(env.RATE_LIMITS, true),
+    requestTimeoutMs: seconds(env.REQUEST_TIMEOUT, 120),
+    idleTimeoutMs: seconds(env.IDLE_TIMEOUT, 30),
+    cspImageHosts: origins(env.CSP_IMAGE_HOSTS),
+    cspConnectHosts: origins(env.CSP_CONNECT_HOSTS),
     clientDir: folder(env.CLIENT_DIR, 'app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),

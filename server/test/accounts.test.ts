@@ -36,7 +36,7 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     })
     expect(user.token).toMatch(/^[0-9a-f]{64}$/)
     expect(user.gradeAll[0]).toEqual({ name: '平民', love: 0 })
-    expect(verifyUserSig(h.settings.imSecret, user.userSig, h.clock.now())).toEqual({
+    expect(verifyUserSig(h.settings.imSecret, user.userSig, h.clock.now())).toMatchObject({
       ok: true,
       uid: user.id,
     })

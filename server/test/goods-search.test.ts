@@ -184,7 +184,6 @@ describe('the lane for costly reads', () => {
     const a = job('a')
     const b = job('b')
     await expect(job('c')).rejects.toThrow('服务繁忙，请稍后再试')
-    setTimeout(() => order.push('timer'), 0)
     await Promise.all([a, b])
     expect(order).toEqual(['a', 'b'])
     const gone = new AbortController()

@@ -29,6 +29,7 @@ export interface HarnessOptions {
   seeded?: boolean
   /** index.html of a built client to serve. */
   client?: string
+  settings?: Partial<Settings>
 }
 
 export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
@@ -39,6 +40,14 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     dataDir,
     databaseUrl: '',
     sandbox: true,
+    sandboxPublic: false,
+    trustProxy: false,
+    // Suites that test the limits turn them on; the rest may send what they need.
+    rateLimits: false,
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 30_000,
+    cspImageHosts: [],
+    cspConnectHosts: [],
     clientDir: join(dataDir, 'no-client'),
     logLevel: 'silent',
     publicOrigin: '',
@@ -46,6 +55,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSecret: 'test-im-secret',
     sessionDays: 30,
     userSigDays: 7,
+    ...options.settings,
   }
   if (options.client) {
     mkdirSync(settings.clientDir, { recursive: true })

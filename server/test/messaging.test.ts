@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { issueUserSig } from '../src/auth'
+import { issueUserSig, verifyUserSig } from '../src/auth'
+import { FRAME_BURST, MAX_FRAME_BYTES, SESSION_RECHECK_MS } from '../src/messaging/server'
 import { dialects, harness, signIn, type Harness } from './harness'
 
 /** Collects the frames of a socket; `next()` answers the next unread one. */
@@ -31,8 +32,8 @@ describe.each(dialects)('messaging socket (%s)', (dialect) => {
   })
   afterAll(() => h.close())
 
-  const open = async () => {
-    const socket = new WebSocket(address.replace('http', 'ws') + '/im')
+  const open = async (headers: Record<string, string> = {}) => {
+    const socket = new WebSocket(address.replace('http', 'ws') + '/im', { headers })
     const f = frames(socket)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     return { socket, ...f }
@@ -90,6 +91,83 @@ describe.each(dialects)('messaging socket (%s)', (dialect) => {
     expect(await next()).toMatchObject({ ok: false, error: '消息格式不正确' })
     send({ op: 'ping', reqId: 2 })
     expect(await next()).toMatchObject({ reqId: 2, ok: true })
+    socket.terminate()
+  })
+
+  const closed = (socket: WebSocket) =>
+    new Promise<number>((resolve) => socket.once('close', (code: number) => resolve(code)))
+
+  it.each([
+    ['no Origin (not a browser)', true, {} as Record<string, string>],
+    ['the service’s own origin', true, { origin: 'SELF' }],
+    ['another site', false, { origin: 'http://evil.example' }],
+  ])('an upgrade from %s, accepted: %s', async (_label, accepted, given) => {
+    const headers = given.origin === 'SELF' ? { origin: address } : given
+    const socket = new WebSocket(address.replace('http', 'ws') + '/im', { headers })
+    socket.on('error', () => {})
+    const outcome = await new Promise<string>((resolve) => {
+      socket.once('open', () => resolve('open'))
+      socket.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+    })
+    expect(outcome).toBe(accepted ? 'open' : '403')
+    socket.terminate()
+  })
+
+  it('closes a socket that sends frames faster than allowed', async () => {
+    const { socket, send } = await open()
+    const code = closed(socket)
+    for (let i = 0; i < FRAME_BURST * 3; i++) send({ op: 'ping', reqId: i })
+    expect(await code).toBe(1008)
+  })
+
+  it('closes on a frame over the size limit without logging an error', async () => {
+    const errors = vi.spyOn(h.app.log, 'error')
+    const { socket } = await open()
+    const code = closed(socket)
+    socket.send('x'.repeat(MAX_FRAME_BYTES + 1))
+    expect(await code).toBe(1009)
+    expect(errors).not.toHaveBeenCalled()
+    errors.mockRestore()
+  })
+
+  it.each([
+    [
+      'its signature expires',
+      'userSigExpired',
+      async (u: typeof user) => {
+        const { sid } = verifyUserSig(h.settings.imSecret, u.userSig, h.clock.now()) as { sid: number }
+        // Valid for ten more seconds.
+        const sig = issueUserSig(h.settings.imSecret, u.id, h.clock.now() - 7 * 86400_000 + 10_000, 7, sid)
+        return { sig, end: () => h.clock.advance(11_000) }
+      },
+    ],
+    [
+      'its session is signed out',
+      'signedOut',
+      async (u: typeof user) => ({
+        sig: u.userSig,
+        end: async () => {
+          await h.database.db.deleteFrom('sessions').where('user_id', '=', u.id).execute()
+          h.clock.advance(SESSION_RECHECK_MS)
+        },
+      }),
+    ],
+  ])('signs a socket out when %s', async (_label, reason, setUp) => {
+    const fresh = await signIn(h, `1370000${String(reason.length).padStart(4, '0')}`)
+    const { sig, end } = await setUp(fresh)
+    const { socket, send, next } = await open()
+    send({ op: 'login', reqId: 1, userID: String(fresh.id), userSig: sig })
+    expect(await next()).toEqual({ reqId: 1, ok: true })
+    expect(await next()).toEqual({ event: 'ready' })
+    await end()
+    send({ op: 'getMyProfile', reqId: 2 })
+    expect(await next()).toEqual({ event: 'kickedOut', reason })
+    expect(await next()).toMatchObject({ reqId: 2, ok: false, error: '请先登录' })
+    // The old signature no longer opens anything once its session is gone.
+    if (reason === 'signedOut') {
+      send({ op: 'login', reqId: 3, userID: String(fresh.id), userSig: sig })
+      expect(await next()).toMatchObject({ reqId: 3, ok: false, error: '签名无效' })
+    }
     socket.terminate()
   })
 })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emojiTable } from '@xwt/contract'
 import { harness, type Harness } from './harness'
 
-describe('sandbox geocoder, static files and cross-origin access', () => {
+describe('sandbox geocoder, static files and cross-origin API calls', () => {
   let h: Harness
   beforeAll(async () => {
     h = await harness('sqlite', { seeded: false })
@@ -15,9 +15,7 @@ describe('sandbox geocoder, static files and cross-origin access', () => {
     const res = await h.app.inject({
       method: 'GET',
       url: `/sandbox/geo/regeo?key=test&location=${location}`,
-      headers: { origin: 'http://localhost:5173' },
     })
-    expect(res.headers['access-control-allow-origin']).toBe('*')
     return res.json()
   }
 

@@ -1,6 +1,6 @@
 // Opens the database: PostgreSQL when a URL is given, otherwise the embedded SQLite file.
 
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -59,9 +59,12 @@ export function openDatabase(options: OpenOptions): Database {
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true })
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   const raw = new BetterSqlite3(file)
   raw.pragma('journal_mode = WAL')
+  // The database holds sessions and identities: readable by the service's user alone. SQLite
+  // gives its -wal and -shm files the mode of the main file.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) as never }) })

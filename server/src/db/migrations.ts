@@ -539,9 +539,36 @@ function orderLife(dialect: Dialect): Migration {
   }
 }
 
+// One live code per number: the resend limit becomes a conditional upsert on this row, and the
+// table holds at most one row per number until the code expires and is pruned.
+const oneSignInCodePerNumber: Migration = {
+  async up(db: Kysely<any>) {
+    // Codes live minutes; dropping the ones in flight only asks for a new one.
+    await db.deleteFrom('sms_codes').execute()
+    await db.schema.dropIndex('sms_codes_mobile').ifExists().execute()
+    await db.schema
+      .createIndex('sms_codes_one_per_mobile')
+      .on('sms_codes')
+      .column('mobile')
+      .unique()
+      .execute()
+    await db.schema.createIndex('sms_codes_expiry').on('sms_codes').column('expires_at').execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('sms_codes_expiry').ifExists().execute()
+    await db.schema.dropIndex('sms_codes_one_per_mobile').ifExists().execute()
+    await db.schema
+      .createIndex('sms_codes_mobile')
+      .on('sms_codes')
+      .columns(['mobile', 'created_at'])
+      .execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
+    '0100_sign_in_one_code_per_number': oneSignInCodePerNumber,
     '0200_goods_search': goodsSearch(dialect),
     '0300_details_follows': detailsRevision,
     '0400_channels': channels,

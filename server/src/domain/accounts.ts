@@ -1,11 +1,12 @@
 // Sign-in by SMS code, sessions and the signed-in user's record.
 
 import { randomInt } from 'node:crypto'
-import type { GradeStep, UserInfo } from '@xwt/contract'
+import { sql } from 'kysely'
+import type { GradeStep, MessagingProfile, UserInfo } from '@xwt/contract'
 import { DEFAULT_GRADE } from '@xwt/contract'
 import { issueUserSig, newToken, secretHash } from '../auth'
 import type { User } from '../db/schema'
-import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from '../envelope'
+import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from './refusal'
 import { memory, type Services } from '../services'
 import { absolute, maskCard, yuan } from '../text'
 
@@ -25,30 +26,80 @@ export async function sendCode(s: Services, rawMobile: unknown): Promise<void> {
   const mobile = checkMobile(rawMobile)
   const { db } = s.database
   const now = s.clock.now()
-  const last = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (last && now - last.created_at < CODE_INTERVAL_MS) refuse('验证码发送过于频繁，请稍后再试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db
+  const codeHash = secretHash(s.settings.tokenSecret, `${mobile}:${code}`)
+  // One row per number: a new code takes the row only when the last one is a minute old, so
+  // parallel requests cannot both pass the resend limit.
+  const taken = await db
     .insertInto('sms_codes')
-    .values({
-      mobile,
-      code_hash: secretHash(s.settings.tokenSecret, `${mobile}:${code}`),
-      created_at: now,
-      expires_at: now + CODE_LIFETIME_MS,
-    })
-    .execute()
+    .values({ mobile, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS })
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({
+          code_hash: codeHash,
+          created_at: now,
+          expires_at: now + CODE_LIFETIME_MS,
+          tries: 0,
+          used: 0,
+        })
+        .where('sms_codes.created_at', '<=', now - CODE_INTERVAL_MS),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  if (!taken) refuse('验证码发送过于频繁，请稍后再试')
   try {
     await s.sms.send(mobile, code)
   } catch {
     s.log.warn({ mobileTail: mobile.slice(-4) }, 'sms delivery failed')
+    // A code nobody received must not hold the number's resend slot.
+    await db.deleteFrom('sms_codes').where('id', '=', taken.id).where('code_hash', '=', codeHash).execute()
     refuse('验证码发送失败，请稍后再试')
   }
+}
+
+/** Removes codes past their lifetime; their resend slot has long been free. */
+export async function pruneSignInCodes(s: Pick<Services, 'database' | 'clock'>): Promise<number> {
+  const res = await s.database.db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', s.clock.now())
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+/**
+ * Spends one try of the number's live code on this guess, in one conditional update: the try is
+ * counted and, on a match, the code used up, before anyone learns whether the guess was right.
+ */
+async function spendCode(s: Services, mobile: string, code: string): Promise<void> {
+  const { db } = s.database
+  const now = s.clock.now()
+  const guess = secretHash(s.settings.tokenSecret, `${mobile}:${code}`)
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      tries: eb('tries', '+', 1),
+      used: sql<number>`case when code_hash = ${guess} or tries + 1 >= ${CODE_MAX_TRIES} then 1 else 0 end`,
+    }))
+    .where('mobile', '=', mobile)
+    .where('used', '=', 0)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .where('expires_at', '>', now)
+    .returning(['code_hash', 'tries'])
+    .executeTakeFirst()
+  if (row) {
+    if (row.code_hash === guess) return
+    refuse(row.tries >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  // Nothing was spent; only the message depends on why.
+  const entry = await db
+    .selectFrom('sms_codes')
+    .select(['used', 'expires_at'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst()
+  if (!entry) refuse('请先获取验证码')
+  if (entry.used) refuse('验证码已失效，请重新获取')
+  refuse('验证码已过期，请重新获取')
 }
 
 /** Checks the code, creates the user on first sign-in and opens a session. */
@@ -56,42 +107,15 @@ export async function signIn(
   s: Services,
   rawMobile: unknown,
   rawCode: unknown,
-): Promise<{ user: User; token: string }> {
+): Promise<{ user: User; session: Session }> {
   const mobile = checkMobile(rawMobile)
   const code =
     typeof rawCode === 'number' ? String(rawCode) : typeof rawCode === 'string' ? rawCode.trim() : ''
   if (!code) refuse('请输入验证码')
+  await spendCode(s, mobile, code)
+
   const { db } = s.database
   const now = s.clock.now()
-  const entry = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!entry) refuse('请先获取验证码')
-  if (entry.used) refuse('验证码已失效，请重新获取')
-  if (entry.expires_at <= now) refuse('验证码已过期，请重新获取')
-  if (secretHash(s.settings.tokenSecret, `${mobile}:${code}`) !== entry.code_hash) {
-    const tries = entry.tries + 1
-    await db
-      .updateTable('sms_codes')
-      .set({ tries, used: tries >= CODE_MAX_TRIES ? 1 : 0 })
-      .where('id', '=', entry.id)
-      .where('used', '=', 0)
-      .execute()
-    refuse(tries >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
-  }
-  // Only one sign-in may consume a code.
-  const taken = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', entry.id)
-    .where('used', '=', 0)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
-
   await db
     .insertInto('users')
     .values({ mobile, nickname: `爱心用户${mobile.slice(-4)}`, created_at: now })
@@ -100,7 +124,7 @@ export async function signIn(
   const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
 
   const token = newToken()
-  await db
+  const row = await db
     .insertInto('sessions')
     .values({
       user_id: user.id,
@@ -108,17 +132,21 @@ export async function signIn(
       created_at: now,
       expires_at: now + s.settings.sessionDays * 86400_000,
     })
-    .execute()
-  return { user, token }
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { user, session: { uid: user.id, token, sid: row.id } }
 }
 
 export interface Session {
   uid: number
   token: string
+  /** The session's row; the messaging signature names it so a socket ends with its session. */
+  sid: number
 }
 
 interface KnownSession {
   uid: number
+  sid: number
   expiresAt: number
 }
 
@@ -149,16 +177,16 @@ export async function checkSession(
     const hash = secretHash(s.settings.tokenSecret, token)
     const row = await s.database.db
       .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
+      .select(['id', 'user_id', 'expires_at'])
       .where('token_hash', '=', hash)
       .executeTakeFirst()
     if (!row) return { ok: false, msg: NOT_SIGNED_IN }
-    known = { uid: row.user_id, expiresAt: row.expires_at }
+    known = { uid: row.user_id, sid: row.id, expiresAt: row.expires_at }
     sessions.set(token, known)
   }
   if (known.uid !== uid) return { ok: false, msg: NOT_SIGNED_IN }
   if (known.expiresAt <= now) return { ok: false, msg: SESSION_EXPIRED }
-  return { ok: true, session: { uid, token } }
+  return { ok: true, session: { uid, token, sid: known.sid } }
 }
 
 export async function gradeTable(s: Services): Promise<GradeStep[]> {
@@ -179,7 +207,7 @@ export async function loadUser(s: Services, uid: number): Promise<User> {
 }
 
 /** The signed-in user's record, with the session token and a fresh messaging signature. */
-export async function userInfo(s: Services, user: User, token: string, origin: string): Promise<UserInfo> {
+export async function userInfo(s: Services, user: User, session: Session, origin: string): Promise<UserInfo> {
   const { db } = s.database
   const [fans, following, steps] = await Promise.all([
     db
@@ -197,8 +225,8 @@ export async function userInfo(s: Services, user: User, token: string, origin: s
   const showCard = user.real_name_status === 1 || user.real_name_status === 2
   return {
     id: user.id,
-    token,
-    userSig: issueUserSig(s.settings.imSecret, user.id, s.clock.now(), s.settings.userSigDays),
+    token: session.token,
+    userSig: issueUserSig(s.settings.imSecret, user.id, s.clock.now(), s.settings.userSigDays, session.sid),
     nickname: user.nickname,
     mobile: user.mobile,
     avatar: absolute(origin, user.avatar),
@@ -218,4 +246,69 @@ export async function userInfo(s: Services, user: User, token: string, origin: s
     card_name: showCard ? user.card_name : '',
     card_num: showCard ? maskCard(user.card_num) : '',
   }
+}
+
+/** The session is still open: not signed out, not expired, and the user's. */
+export async function sessionActive(s: Services, uid: number, sid: number): Promise<boolean> {
+  const row = await s.database.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', sid)
+    .where('user_id', '=', uid)
+    .where('expires_at', '>', s.clock.now())
+    .executeTakeFirst()
+  return Boolean(row)
+}
+
+/** The user as the messaging service shows them: its own nickname and avatar, else the profile's. */
+export async function messagingProfile(s: Services, uid: number, origin: string): Promise<MessagingProfile> {
+  const user = await s.database.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'im_nick', 'im_avatar'])
+    .where('id', '=', uid)
+    .executeTakeFirst()
+  return {
+    userID: String(uid),
+    nick: user?.im_nick || user?.nickname || '',
+    avatar: absolute(origin, user?.im_avatar || user?.avatar || ''),
+  }
+}
+
+export async function setMessagingProfile(
+  s: Services,
+  uid: number,
+  nick: unknown,
+  avatar: unknown,
+): Promise<void> {
+  await s.database.db
+    .updateTable('users')
+    .set({
+      im_nick: typeof nick === 'string' ? nick.slice(0, 64) : '',
+      im_avatar: typeof avatar === 'string' ? avatar.slice(0, 512) : '',
+    })
+    .where('id', '=', uid)
+    .execute()
+}
+
+export interface UserLine {
+  id: number
+  mobile: string
+  nickname: string
+  realNameStatus: number
+  love: number
+}
+
+export async function listUsers(s: Pick<Services, 'database'>): Promise<UserLine[]> {
+  const rows = await s.database.db
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname', 'real_name_status', 'love'])
+    .orderBy('id')
+    .execute()
+  return rows.map((u) => ({
+    id: u.id,
+    mobile: u.mobile,
+    nickname: u.nickname,
+    realNameStatus: u.real_name_status,
+    love: u.love,
+  }))
 }

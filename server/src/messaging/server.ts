@@ -1,17 +1,23 @@
-// The messaging socket at /im: sign-in with the signature the service issued, the user's own
-// profile and a registry of open connections per user for fan-out.
+// The messaging socket at /im: sign-in with the signature the service issued, a table of
+// operations, and a registry of open connections per user for fan-out. Data changes go through
+// domain/; a connection ends with its signature or its session.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyWebsocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
-import {
-  MESSAGING_PATH,
-  type MessagingEvent,
-  type MessagingProfile,
-  type MessagingReply,
-} from '@xwt/contract'
+import { MESSAGING_PATH, type MessagingEvent, type MessagingOp, type MessagingReply } from '@xwt/contract'
 import { verifyUserSig } from '../auth'
+import { messagingProfile, sessionActive, setMessagingProfile } from '../domain/accounts'
+import { Refusal, TOO_FREQUENT } from '../domain/refusal'
 import type { Services } from '../services'
-import { absolute } from '../text'
+
+/** Largest frame a client may send; a chat message is far smaller. */
+export const MAX_FRAME_BYTES = 64 * 1024
+/** Frames a connection may send in a burst, and how many it earns back each second. */
+export const FRAME_BURST = 40
+export const FRAMES_PER_SECOND = 20
+/** A signed-in socket asks the database whether its session still stands at most this often. */
+export const SESSION_RECHECK_MS = 30_000
 
 /** Open connections by user id. */
 export class ConnectionRegistry {
@@ -51,82 +57,197 @@ export function registryOf(s: Services): ConnectionRegistry {
   return r
 }
 
-async function profileOf(s: Services, uid: number, origin: string): Promise<MessagingProfile> {
-  const user = await s.database.db
-    .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'im_nick', 'im_avatar'])
-    .where('id', '=', uid)
-    .executeTakeFirst()
-  return {
-    userID: String(uid),
-    nick: user?.im_nick || user?.nickname || '',
-    avatar: absolute(origin, user?.im_avatar || user?.avatar || ''),
+/** A refusal with the messaging wire's numeric code. */
+class OpError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
   }
 }
 
-export function registerMessaging(app: FastifyInstance, s: Services): void {
-  const registry = registryOf(s)
-  app.get(MESSAGING_PATH, { websocket: true }, (socket, req) => {
-    let uid: number | null = null
-    const origin = s.settings.publicOrigin || `${req.protocol}://${req.host}`
+/** One socket's sign-in and its allowance of frames. */
+class Connection {
+  uid: number | null = null
+  private sid = 0
+  private sigExpiresAt = 0
+  private checkedAt = 0
+  private tokens = FRAME_BURST
+  private refilledAt = performance.now()
 
-    const send = (frame: MessagingReply | MessagingEvent) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+  constructor(
+    readonly s: Services,
+    readonly socket: WebSocket,
+    readonly origin: string,
+  ) {}
+
+  send(frame: MessagingReply | MessagingEvent): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame))
+  }
+
+  /** Spends one frame of the allowance; false once the caller sends faster than allowed. */
+  take(): boolean {
+    const now = performance.now()
+    this.tokens = Math.min(FRAME_BURST, this.tokens + ((now - this.refilledAt) / 1000) * FRAMES_PER_SECOND)
+    this.refilledAt = now
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+
+  signIn(uid: number, sid: number, sigExpiresAt: number): void {
+    this.signOut()
+    this.uid = uid
+    this.sid = sid
+    this.sigExpiresAt = sigExpiresAt
+    this.checkedAt = this.s.clock.now()
+    registryOf(this.s).add(uid, this.socket)
+  }
+
+  signOut(): void {
+    if (this.uid !== null) registryOf(this.s).remove(this.uid, this.socket)
+    this.uid = null
+  }
+
+  /** Signs the socket out, telling the client why, once its signature or session has ended. */
+  async recheck(force = false): Promise<void> {
+    if (this.uid === null) return
+    const now = this.s.clock.now()
+    let reason = ''
+    if (now >= this.sigExpiresAt) reason = 'userSigExpired'
+    else if (force || now - this.checkedAt >= SESSION_RECHECK_MS) {
+      this.checkedAt = now
+      if (!(await sessionActive(this.s, this.uid, this.sid))) reason = 'signedOut'
     }
-    const fail = (reqId: number, code: number, error: string) => send({ reqId, ok: false, code, error })
+    if (!reason || this.uid === null) return
+    this.signOut()
+    this.send({ event: 'kickedOut', reason })
+  }
+}
 
-    socket.on('message', async (raw: Buffer) => {
-      let frame: Record<string, unknown>
-      try {
-        const parsed = JSON.parse(raw.toString('utf8'))
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record')
-        frame = parsed
-      } catch {
-        return fail(0, 400, '消息格式不正确')
+type Frame = Record<string, unknown>
+
+interface Operation {
+  /** Runs only for a signed-in socket. */
+  signedIn: boolean
+  /** Answers the reply's data (undefined: a bare ok). */
+  run(c: Connection & { uid: number }, frame: Frame): Promise<unknown> | unknown
+  /** Sent after the reply. */
+  then?: MessagingEvent
+}
+
+const operations: Partial<Record<MessagingOp, Operation>> = {
+  ping: { signedIn: false, run: () => 'pong' },
+  login: {
+    signedIn: false,
+    async run(c, frame) {
+      const check = verifyUserSig(c.s.settings.imSecret, frame.userSig, c.s.clock.now())
+      if (!check.ok || check.sid === undefined || String(check.uid) !== String(frame.userID)) {
+        throw new OpError(70001, '签名无效')
       }
-      const reqId = typeof frame.reqId === 'number' ? frame.reqId : 0
-      try {
-        switch (frame.op) {
-          case 'ping':
-            return send({ reqId, ok: true, data: 'pong' })
-          case 'login': {
-            const check = verifyUserSig(s.settings.imSecret, frame.userSig, s.clock.now())
-            if (!check.ok || String(check.uid) !== String(frame.userID)) return fail(reqId, 70001, '签名无效')
-            if (uid !== null) registry.remove(uid, socket)
-            uid = check.uid
-            registry.add(uid, socket)
-            send({ reqId, ok: true })
-            return send({ event: 'ready' })
-          }
-          case 'logout':
-            if (uid !== null) registry.remove(uid, socket)
-            uid = null
-            return send({ reqId, ok: true })
-        }
-        if (uid === null) return fail(reqId, 401, '请先登录')
-        switch (frame.op) {
-          case 'getMyProfile':
-            return send({ reqId, ok: true, data: await profileOf(s, uid, origin) })
-          case 'updateMyProfile': {
-            const nick = typeof frame.nick === 'string' ? frame.nick.slice(0, 64) : ''
-            const avatar = typeof frame.avatar === 'string' ? frame.avatar.slice(0, 512) : ''
-            await s.database.db
-              .updateTable('users')
-              .set({ im_nick: nick, im_avatar: avatar })
-              .where('id', '=', uid)
-              .execute()
-            return send({ reqId, ok: true, data: await profileOf(s, uid, origin) })
-          }
-          default:
-            return fail(reqId, 400, '暂不支持')
-        }
-      } catch (err) {
-        s.log.error({ err }, 'messaging request failed')
-        return fail(reqId, 500, '服务器繁忙，请稍后再试')
-      }
-    })
-    socket.on('close', () => {
-      if (uid !== null) registry.remove(uid, socket)
-    })
+      if (!(await sessionActive(c.s, check.uid, check.sid))) throw new OpError(70001, '签名无效')
+      c.signIn(check.uid, check.sid, check.expiresAt)
+      return undefined
+    },
+    then: { event: 'ready' },
+  },
+  logout: {
+    signedIn: false,
+    run(c) {
+      c.signOut()
+      return undefined
+    },
+  },
+  getMyProfile: { signedIn: true, run: (c) => messagingProfile(c.s, c.uid, c.origin) },
+  updateMyProfile: {
+    signedIn: true,
+    async run(c, frame) {
+      await setMessagingProfile(c.s, c.uid, frame.nick, frame.avatar)
+      return messagingProfile(c.s, c.uid, c.origin)
+    },
+  },
+}
+
+function parse(raw: Buffer): Frame | null {
+  try {
+    const parsed: unknown = JSON.parse(raw.toString('utf8'))
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Frame) : null
+  } catch {
+    return null
+  }
+}
+
+async function dispatch(c: Connection, raw: Buffer): Promise<void> {
+  const frame = parse(raw)
+  if (!frame) return c.send({ reqId: 0, ok: false, code: 400, error: '消息格式不正确' })
+  const reqId = typeof frame.reqId === 'number' ? frame.reqId : 0
+  try {
+    await c.recheck()
+    const op = typeof frame.op === 'string' ? operations[frame.op as MessagingOp] : undefined
+    if (!op) throw new OpError(400, '暂不支持')
+    if (op.signedIn && c.uid === null) throw new OpError(401, '请先登录')
+    const data = await op.run(c as Connection & { uid: number }, frame)
+    c.send(data === undefined ? { reqId, ok: true } : { reqId, ok: true, data })
+    if (op.then) c.send(op.then)
+  } catch (err) {
+    if (err instanceof OpError) return c.send({ reqId, ok: false, code: err.code, error: err.message })
+    if (err instanceof Refusal) return c.send({ reqId, ok: false, code: 400, error: err.message })
+    c.s.log.error({ err }, 'messaging request failed')
+    c.send({ reqId, ok: false, code: 500, error: '服务器繁忙，请稍后再试' })
+  }
+}
+
+/** Origins a browser page may open the socket from: the service's own. */
+function ownOrigin(s: Services, req: FastifyRequest): string {
+  return s.settings.publicOrigin || `${req.protocol}://${req.host}`
+}
+
+export async function registerMessaging(app: FastifyInstance, s: Services): Promise<void> {
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // Oversized or broken frames are the client's fault: close the socket, keep the log quiet.
+    errorHandler: (err, socket) => {
+      s.log.debug({ reason: err.message }, 'messaging socket closed on a bad frame')
+      socket.terminate()
+    },
   })
+  const open = new Set<Connection>()
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    // Idle sockets receive pushes too, so they are checked without waiting for a frame.
+    sweeper = setInterval(() => {
+      for (const c of open) c.recheck(true).catch(() => {})
+    }, SESSION_RECHECK_MS)
+    sweeper.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(sweeper))
+
+  app.get(
+    MESSAGING_PATH,
+    {
+      websocket: true,
+      // Browsers always say where a page comes from; pages of other sites may not connect.
+      onRequest: async (req, reply) => {
+        const origin = req.headers.origin
+        if (origin && origin !== ownOrigin(s, req)) return reply.code(403).send({ error: '来源不被允许' })
+      },
+    },
+    (socket, req) => {
+      const c = new Connection(s, socket, ownOrigin(s, req))
+      open.add(c)
+      socket.on('message', (raw: Buffer) => {
+        if (!c.take()) {
+          c.send({ reqId: 0, ok: false, code: 429, error: TOO_FREQUENT })
+          socket.close(1008, 'rate limit')
+          return
+        }
+        void dispatch(c, raw)
+      })
+      socket.on('close', () => {
+        c.signOut()
+        open.delete(c)
+      })
+    },
+  )
 }

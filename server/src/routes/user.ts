@@ -18,14 +18,14 @@ export const userController: Controller = {
   u_login: {
     body: Body({ mobile: Mobile, code: Type.Optional(Numeric) }),
     async handle({ s, body, origin }) {
-      const { user, token } = await signIn(s, body.mobile, body.code)
-      return new Reply(await userInfo(s, user, token, origin), '登录成功')
+      const { user, session } = await signIn(s, body.mobile, body.code)
+      return new Reply(await userInfo(s, user, session, origin), '登录成功')
     },
   },
   u_info: signedIn({
     async handle({ s, session, origin }) {
       const user = await loadUser(s, session.uid)
-      return userInfo(s, user, session.token, origin)
+      return userInfo(s, user, session, origin)
     },
   }),
   u_address: signedIn({ handle: ({ s, session }) => listAddresses(s, session.uid) }),

@@ -12,17 +12,43 @@ export interface OutboxEntry {
   at: number
 }
 
+export interface OutboxLimits {
+  /** How long a message stays readable: a code is worthless after that. */
+  keepMs: number
+  /** Most numbers kept at once; the oldest go first. */
+  capacity: number
+}
+
 export class SandboxSms implements SmsProvider {
   private readonly outbox = new Map<string, OutboxEntry>()
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limits: OutboxLimits = { keepMs: 5 * 60_000, capacity: 10_000 },
+  ) {}
 
   async send(mobile: string, code: string): Promise<void> {
+    // Re-inserting keeps the map in sending order, oldest first.
+    this.outbox.delete(mobile)
     this.outbox.set(mobile, { mobile, code, at: this.now() })
+    this.prune()
   }
 
-  /** The newest code sent to the number. */
+  /** The newest code sent to the number, while it is still worth reading. */
   latest(mobile: string): OutboxEntry | undefined {
-    return this.outbox.get(mobile)
+    const entry = this.outbox.get(mobile)
+    return entry && this.now() - entry.at < this.limits.keepMs ? entry : undefined
+  }
+
+  get size(): number {
+    return this.outbox.size
+  }
+
+  prune(): void {
+    const oldest = this.now() - this.limits.keepMs
+    for (const [mobile, entry] of this.outbox) {
+      if (entry.at > oldest && this.outbox.size <= this.limits.capacity) break
+      this.outbox.delete(mobile)
+    }
   }
 }
 

@@ -1,0 +1,20 @@
+// The one way a business rule says no: a Chinese message for the user and, rarely, data that goes
+// with it. Domain functions throw it; only the HTTP edge turns it into a reply envelope.
+
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown = '',
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, data: unknown = ''): never {
+  throw new Refusal(message, data)
+}
+
+export const NOT_SIGNED_IN = '请登录后操作'
+export const SESSION_EXPIRED = '登录已过期，请重新登录'
+export const NOT_OPEN = '功能暂未开放'
+export const TOO_FREQUENT = '操作太频繁，请稍后再试'

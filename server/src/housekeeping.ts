@@ -1,0 +1,23 @@
+// Background sweeps of data that only lives for minutes. Each sweep is idempotent, so several
+// service instances may run it at once.
+
+import type { FastifyInstance } from 'fastify'
+import { pruneSignInCodes } from './domain/accounts'
+import { SandboxSms } from './sandbox/sms'
+import type { Services } from './services'
+
+export async function sweep(s: Services): Promise<void> {
+  await pruneSignInCodes(s)
+  if (s.sms instanceof SandboxSms) s.sms.prune()
+}
+
+export function registerHousekeeping(app: FastifyInstance, s: Services, everyMs = 60_000): void {
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => {
+      sweep(s).catch((err: Error) => s.log.warn({ err: err.message }, 'housekeeping failed'))
+    }, everyMs)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}

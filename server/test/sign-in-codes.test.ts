@@ -1,0 +1,105 @@
+// Sign-in codes under parallel requests. On PostgreSQL the requests really run at once on
+// several connections, which is where a read-then-write count lets extra guesses through.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../src/domain/accounts'
+import { sweep } from '../src/housekeeping'
+import { SandboxSms } from '../src/sandbox/sms'
+import { dialects, harness, post, type Harness } from './harness'
+
+describe.each(dialects)('sign-in codes in parallel (%s)', (dialect) => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness(dialect, { seeded: false })
+  })
+  afterAll(() => h.close())
+
+  const codeOf = (mobile: string) => h.sms.latest(mobile)!.code
+
+  it('sends one code when fifty requests for a number arrive together', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => post(h, 'user/getCode', { mobile: '13710000001' })),
+    )
+    const sent = replies.filter((r) => r.body.status)
+    expect(sent).toHaveLength(1)
+    expect(new Set(replies.filter((r) => !r.body.status).map((r) => r.body.msg))).toEqual(
+      new Set(['验证码发送过于频繁，请稍后再试']),
+    )
+    const rows = await h.database.db
+      .selectFrom('sms_codes')
+      .where('mobile', '=', '13710000001')
+      .selectAll()
+      .execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('judges only five guesses of two hundred, and the right code among them then fails', async () => {
+    const mobile = '13710000002'
+    await post(h, 'user/getCode', { mobile })
+    const right = codeOf(mobile)
+    const wrong = (i: number) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0')
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => post(h, 'user/login', { mobile, code: wrong(i) })),
+    )
+    const judged = replies.filter((r) => r.body.msg !== '验证码已失效，请重新获取')
+    expect(judged.map((r) => r.body.msg).sort()).toEqual(
+      [...Array(CODE_MAX_TRIES - 1).fill('验证码错误'), '验证码错误次数过多，请重新获取'].sort(),
+    )
+    const row = await h.database.db
+      .selectFrom('sms_codes')
+      .select(['tries', 'used'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ tries: CODE_MAX_TRIES, used: 1 })
+    expect((await post(h, 'user/login', { mobile, code: right })).body.status).toBe(false)
+  })
+
+  it('lets one of many parallel logins with the right code open a session', async () => {
+    const mobile = '13710000003'
+    await post(h, 'user/getCode', { mobile })
+    const code = codeOf(mobile)
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post(h, 'user/login', { mobile, code })),
+    )
+    expect(replies.filter((r) => r.body.status)).toHaveLength(1)
+  })
+
+  it('a failed delivery leaves the number free to ask again at once', async () => {
+    const real = h.app.services.sms
+    h.app.services.sms = { send: () => Promise.reject(new Error('gateway down')) }
+    try {
+      expect((await post(h, 'user/getCode', { mobile: '13710000004' })).body).toMatchObject({
+        status: false,
+        msg: '验证码发送失败，请稍后再试',
+      })
+    } finally {
+      h.app.services.sms = real
+    }
+    expect((await post(h, 'user/getCode', { mobile: '13710000004' })).body.status).toBe(true)
+  })
+
+  it('sweeps expired codes from the table and the outbox', async () => {
+    await post(h, 'user/getCode', { mobile: '13710000005' })
+    h.clock.advance(CODE_LIFETIME_MS)
+    await post(h, 'user/getCode', { mobile: '13710000006' })
+    await sweep(h.app.services)
+    const left = await h.database.db.selectFrom('sms_codes').select('mobile').execute()
+    expect(left.map((r) => r.mobile)).toEqual(['13710000006'])
+    expect(h.sms.latest('13710000005')).toBeUndefined()
+    expect(h.sms.latest('13710000006')).toBeDefined()
+  })
+})
+
+describe('the sandbox outbox', () => {
+  it('keeps at most its capacity, dropping the oldest numbers', async () => {
+    let now = 0
+    const outbox = new SandboxSms(() => now, { keepMs: 60_000, capacity: 3 })
+    for (const mobile of ['13000000001', '13000000002', '13000000003', '13000000004']) {
+      now += 1
+      await outbox.send(mobile, '123456')
+    }
+    expect(outbox.size).toBe(3)
+    expect(outbox.latest('13000000001')).toBeUndefined()
+    expect(outbox.latest('13000000004')?.code).toBe('123456')
+  })
+})
