@@ -37,7 +37,7 @@ export function readerCount(): number {
   const cores = availableParallelism()
   const asked = Number(process.env.XWT_READERS)
   if (process.env.XWT_READERS && Number.isInteger(asked) && asked >= 0) return Math.min(asked, cores)
-  return Math.max(1, Math.min(4, cores - 2))
+  return Math.max(1, Math.min(6, cores - 2))
 }
 
 /** Connections of each PostgreSQL reader: its queries wait on the database, not on the thread. */
