@@ -5,7 +5,8 @@
 // columns of those twenty rows with their sellers. Nothing counts or joins the whole table.
 // Page numbers stay on the wire, but where the last row of the page before is known the page
 // starts after it (keyset), so scrolling deep costs what page 1 costs; a page asked for out of
-// the blue skips rows on the index, and the depth is capped.
+// the blue skips rows on the index, and the depth is capped. Where the database has reader
+// threads, a page is read and written out there; this thread only joins the parts into a reply.
 
 import type { Goods } from '@xwt/contract'
 import { ListingStatus, PAGE_SIZE } from '@xwt/contract'
