@@ -4,7 +4,7 @@
 // a PostgreSQL database, on PostgreSQL too; the cached feed is stated beside them.
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +15,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
+import { readerCount } from '../src/db/readers'
 import { seed, seedBulkGoods } from '../src/db/seed'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
@@ -30,8 +31,10 @@ const children: ChildProcess[] = []
 const cleanups: (() => Promise<void> | void)[] = []
 
 function start(file: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
+  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
+  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    const child = spawn(process.execPath, args, {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -50,7 +53,7 @@ function start(file: string, env: Record<string, string>, pattern: RegExp): Prom
 const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
 
 async function listen(env: Record<string, string>): Promise<string> {
-  const port = await start('src/main.ts', { ...quiet, ...env }, /已启动: http:\/\/127\.0\.0\.1:(\d+)\//)
+  const port = await start('dist/main.js', { ...quiet, ...env }, /已启动: http:\/\/127\.0\.0\.1:(\d+)\//)
   return `http://127.0.0.1:${port}`
 }
 
@@ -193,6 +196,11 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
 async function main() {
   const began = Date.now()
   console.log(`准备中：基准服务、演示数据库和 ${BULK_GOODS.toLocaleString('en')} 件商品的数据库…`)
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('the service did not build')
   const barePort = await start('bench/bare.ts', {}, /listening (\d+)/)
   const bare = `http://127.0.0.1:${barePort}`
   const [smallDir, bigDir] = await Promise.all([sqliteData(0), sqliteData(BULK_GOODS)])
@@ -208,7 +216,9 @@ async function main() {
   const session = await signIn(small, '13800000001')
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
-  console.log(`  ready in ${((Date.now() - began) / 1000).toFixed(0)} s`)
+  console.log(
+    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; list pages read on ${readerCount()} reader threads`,
+  )
 
   const rows: [string, Target][] = [
     ['bare Fastify route', { url: `${bare}/`, method: 'GET' }],

@@ -113,9 +113,9 @@ interface Job {
 }
 
 /**
- * Runs costly reads `width` at a time (one for the embedded database, whose queries run on this
- * thread; the pool's size for PostgreSQL), each started from the event loop's check phase so the
- * requests already waiting on sockets go first.
+ * Runs costly reads `width` at a time (one when they run on this thread; as many as there are
+ * readers or pooled connections otherwise), each started from the event loop's check phase so
+ * the requests already waiting on sockets go first.
  */
 export class Lane {
   private running = 0
@@ -167,9 +167,17 @@ export class Lane {
 
 const lanes = new WeakMap<Services, Lane>()
 
+function laneWidth(s: Services): number {
+  const { readers, dialect } = s.database
+  // Reads on reader threads: as many as they can run, and one more each so none is idle while
+  // an answer travels back. On this thread: one at a time (SQLite) or the pool's few.
+  if (readers) return readers.width + readers.size
+  return dialect === 'sqlite' ? 1 : 8
+}
+
 /** The lane for costly reads of this service instance. */
 export function heavyLane(s: Services): Lane {
   let lane = lanes.get(s)
-  if (!lane) lanes.set(s, (lane = new Lane(s.database.dialect === 'sqlite' ? 1 : 8, heavyQueue())))
+  if (!lane) lanes.set(s, (lane = new Lane(laneWidth(s), heavyQueue())))
   return lane
 }

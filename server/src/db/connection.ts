@@ -5,12 +5,15 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
   db: Kysely<DB>
+  /** Threads for costly reads (list pages); absent when reads stay on this thread. */
+  readers?: ReaderPool
   dialect: Dialect
   close(): Promise<void>
 }
@@ -48,15 +51,24 @@ function cachingSqlite(raw: BetterSqlite3.Database) {
   }
 }
 
+async function closeBoth(db: Kysely<DB>, readers: ReaderPool | undefined): Promise<void> {
+  await readers?.close()
+  await db.destroy()
+}
+
 export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    const config = {
       connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    })
+    }
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const count = readerCount()
+    const readers = count
+      ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
+      : undefined
+    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers) }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -68,5 +80,7 @@ export function openDatabase(options: OpenOptions): Database {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) as never }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const count = file === ':memory:' ? 0 : readerCount()
+  const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
+  return { db, readers, dialect: 'sqlite', close: () => closeBoth(db, readers) }
 }

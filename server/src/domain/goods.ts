@@ -5,16 +5,27 @@
 // columns of those twenty rows with their sellers. Nothing counts or joins the whole table.
 // Page numbers stay on the wire, but where the last row of the page before is known the page
 // starts after it (keyset), so scrolling deep costs what page 1 costs; a page asked for out of
-// the blue skips rows on the index, and the depth is capped.
+// the blue skips rows on the index, and the depth is capped. Where the database has reader
+// threads, a page is read and written out there; this thread only joins the parts into a reply.
 
 import type { Goods } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, ListingStatus, OFFICIAL_UID, PAGE_SIZE } from '@xwt/contract'
+import { ListingStatus, PAGE_SIZE } from '@xwt/contract'
 import { sql, type RawBuilder } from 'kysely'
 import { envelope, refuse } from '../envelope'
 import { heavyLane } from '../overload'
 import { forget, memory, type Services } from '../services'
-import { absolute, agoText, plainText, yuan } from '../text'
+import {
+  FIELDS,
+  joinArrays,
+  pageText,
+  withOriginText,
+  type Key,
+  type PageText,
+  type Tuple,
+} from './goodsRows'
 import { ftsMatch, keywordQuery, type KeywordQuery } from './search'
+
+export { listItem } from './goodsRows'
 
 export const SORTS = ['', 'love', 'addtime', 'price_desc', 'price_asc'] as const
 export type Sort = (typeof SORTS)[number]
@@ -89,6 +100,8 @@ interface Plan {
   f: ListFilter
   keyword?: KeywordQuery
   order: Order
+  /** Pictures go under it as rows are written out. */
+  origin: string
 }
 
 function inRegion(r: Region): RawBuilder<unknown> {
@@ -165,104 +178,26 @@ function searchCondition(s: Services, plan: Plan): RawBuilder<unknown>[] {
     : [sql`s.pieces @> ${keyword.terms}::text[]`]
 }
 
-type Row = {
-  id: number
-  uid: number
-  types: number
-  title: string
-  content: string
-  image: string
-  price: number
-  original_price: number
-  num: number
-  sale: number
-  province: string
-  city: string
-  love_ratio: number
-  pick_address: string
-  created_at: number
-  nickname: string | null
-  avatar: string | null
-  is_real_name: number | null
-  k: number
+/** Runs a read on the reader threads when there are any, else here. */
+async function read<R>(s: Services, query: RawBuilder<R>): Promise<R[]> {
+  const { readers, db } = s.database
+  if (!readers) return (await query.execute(db)).rows
+  const compiled = query.compile(db)
+  return (await readers.rows(compiled.sql, compiled.parameters)) as R[]
 }
 
-// The page leaves the database as one JSON text: far cheaper than a row object per record.
-const FIELDS = [
-  'g.id',
-  'g.uid',
-  'g.types',
-  'g.title',
-  'g.content',
-  'g.image',
-  'g.price',
-  'g.original_price',
-  'g.num',
-  'g.sale',
-  'g.province',
-  'g.city',
-  'g.love_ratio',
-  'g.pick_address',
-  'g.created_at',
-  'u.nickname',
-  'u.avatar',
-  'u.is_real_name',
-  'p.k',
-] as const
-type Tuple = [
-  number,
-  number,
-  number,
-  string,
-  string,
-  string,
-  number,
-  number,
-  number,
-  number,
-  string,
-  string,
-  number,
-  string,
-  number,
-  string | null,
-  string | null,
-  number | null,
-  number,
-]
+const NOTHING: PageText = { json: Buffer.from('[]'), keys: [], skipped: [] }
 
-function toRow(t: Tuple): Row {
-  return {
-    id: t[0],
-    uid: t[1],
-    types: t[2],
-    title: t[3],
-    content: t[4],
-    image: t[5],
-    price: t[6],
-    original_price: t[7],
-    num: t[8],
-    sale: t[9],
-    province: t[10],
-    city: t[11],
-    love_ratio: t[12],
-    pick_address: t[13],
-    created_at: Number(t[14]),
-    nickname: t[15],
-    avatar: t[16],
-    is_real_name: t[17],
-    k: Number(t[18]),
-  }
-}
-
+/** `limit` rows of a part of the list, from a mark or an offset; the first `skip` are only keys. */
 async function rows(
   s: Services,
   plan: Plan,
   part: Part,
   at: { after?: Mark; offset?: number },
   limit: number,
-): Promise<Row[]> {
-  if (limit <= 0) return []
+  skip = 0,
+): Promise<PageText> {
+  if (limit <= 0) return NOTHING
   const key = keyOf(s, plan)
   const dir = sql.raw(plan.order.desc ? 'DESC' : 'ASC')
   const where = [...searchCondition(s, plan), ...conditions(s, plan, part, at.after)]
@@ -275,107 +210,97 @@ async function rows(
     s.database.dialect === 'sqlite'
       ? sql`json_group_array(json_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
       : sql`json_agg(json_build_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
-  const { rows: found } = await sql<{ j: string | Tuple[] | null }>`SELECT ${aggregate} AS j
-    FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`.execute(
-    s.database.db,
-  )
-  const j = found[0]?.j ?? []
-  return (typeof j === 'string' ? (JSON.parse(j) as Tuple[]) : j).map(toRow)
+  const query = sql<{ j: string | Tuple[] | null }>`SELECT ${aggregate} AS j
+    FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
+  const now = s.clock.now()
+  const { readers, db } = s.database
+  if (!readers) return pageText((await query.execute(db)).rows[0]?.j, now, skip, plan.origin)
+  const compiled = query.compile(db)
+  return readers.page(compiled.sql, compiled.parameters, { now, skip, origin: plan.origin })
 }
 
 async function countNear(s: Services, plan: Plan): Promise<number> {
   const where = conditions(s, plan, 'near')
-  const { rows: found } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${source(s, plan)}
-    WHERE ${sql.join([...searchCondition(s, plan), ...where], sql` AND `)}`.execute(s.database.db)
+  const found = await read(
+    s,
+    sql<{ n: number }>`SELECT count(*) AS n FROM ${source(s, plan)}
+    WHERE ${sql.join([...searchCondition(s, plan), ...where], sql` AND `)}`,
+  )
   return Number(found[0]?.n ?? 0)
-}
-
-export function listItem(r: Omit<Row, 'k'>, origin: string, now: number): Goods {
-  const official = r.uid === OFFICIAL_UID
-  return {
-    id: r.id,
-    uid: r.uid,
-    types: r.types,
-    title: r.title,
-    content: plainText(r.content),
-    image: absolute(origin, r.image),
-    price: yuan(r.price),
-    originalPrice: yuan(r.original_price),
-    num: r.num,
-    sale: r.sale,
-    province: r.province,
-    city: r.city,
-    loveRatio: r.love_ratio,
-    nickname: r.nickname ?? '',
-    avatar: absolute(origin, r.avatar || DEFAULT_AVATAR_PATH),
-    v: official || r.is_real_name ? 1 : 0,
-    time: agoText(r.created_at, now),
-    servicePlus: r.pick_address && !official ? '同城' : '包邮',
-  }
 }
 
 // Where pages end: positions, not contents, so they stay useful across writes and live longer.
 const MARK_MEMORY_MS = 10 * 60_000
 const marks = (s: Services) => memory<Mark | number>(s, 'goods-marks', MARK_MEMORY_MS, 20_000)
 
-/** The page's rows; remembers where it ended so the next page can start there. */
-async function pageRows(s: Services, f: ListFilter, signal?: AbortSignal): Promise<Row[]> {
+const mark = (part: Part, [k, id]: Key): Mark => ({ part, k, id })
+
+/** The page written out in parts; remembers where it ended so the next page can start there. */
+async function pageParts(
+  s: Services,
+  f: ListFilter,
+  origin: string,
+  signal?: AbortSignal,
+): Promise<Uint8Array[]> {
   if (f.page > MAX_PAGE) refuse(TOO_DEEP)
   const keyword = f.keyword ? keywordQuery(f.keyword, s.database.dialect) : undefined
-  const plan: Plan = { f, keyword, order: orderOf(f.sort, keyword !== undefined) }
+  const plan: Plan = { f, keyword, order: orderOf(f.sort, keyword !== undefined), origin }
   const list = JSON.stringify({ ...f, page: 0 })
   const remembered = marks(s)
   const before = f.page > 1 ? (remembered.get(`${list}#${f.page - 1}`) as Mark | undefined) : undefined
   const offset = (f.page - 1) * PAGE_SIZE
   const step = () => signal?.throwIfAborted()
-  let found: Row[]
-  let parts: Part[]
+  let found: PageText[]
+  let last: Mark | undefined
   if (!f.near) {
-    if (before) found = await rows(s, plan, 'all', { after: before }, PAGE_SIZE)
-    else if (offset === 0) found = await rows(s, plan, 'all', {}, PAGE_SIZE)
+    let got: PageText
+    if (before) got = await rows(s, plan, 'all', { after: before }, PAGE_SIZE)
+    else if (offset === 0) got = await rows(s, plan, 'all', {}, PAGE_SIZE)
     else {
       // One row more in front: the end of the page before, for the next request of this page.
-      const got = await rows(s, plan, 'all', { offset: offset - 1 }, PAGE_SIZE + 1)
-      const last = got.shift()
-      if (last) remembered.set(`${list}#${f.page - 1}`, { part: 'all', k: last.k, id: last.id })
-      found = got
+      got = await rows(s, plan, 'all', { offset: offset - 1 }, PAGE_SIZE + 1, 1)
+      const end = got.skipped[0]
+      if (end) remembered.set(`${list}#${f.page - 1}`, mark('all', end))
     }
-    parts = found.map(() => 'all')
+    found = [got]
+    const end = got.keys.at(-1)
+    if (end && got.keys.length === PAGE_SIZE) last = mark('all', end)
   } else {
     // Nearby goods first; the rest of the country follows so the feed never runs dry.
-    let near: Row[] = []
-    let rest: Row[]
+    let near = NOTHING
+    let rest: PageText
     if (before?.part === 'rest') rest = await rows(s, plan, 'rest', { after: before }, PAGE_SIZE)
     else {
       near = before
         ? await rows(s, plan, 'near', { after: before }, PAGE_SIZE)
         : await rows(s, plan, 'near', { offset }, PAGE_SIZE)
       step()
-      if (near.length === 0 && offset > 0 && !before) {
+      if (near.keys.length === 0 && offset > 0 && !before) {
         const countKey = `${list}#near`
         let nearCount = remembered.get(countKey) as number | undefined
         if (nearCount === undefined) remembered.set(countKey, (nearCount = await countNear(s, plan)))
         step()
         rest = await rows(s, plan, 'rest', { offset: Math.max(0, offset - nearCount) }, PAGE_SIZE)
-      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.length)
+      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.keys.length)
     }
-    found = [...near, ...rest]
-    parts = [...near.map((): Part => 'near'), ...rest.map((): Part => 'rest')]
+    found = [near, rest]
+    const end = rest.keys.at(-1) ?? near.keys.at(-1)
+    if (end && near.keys.length + rest.keys.length === PAGE_SIZE)
+      last = mark(rest.keys.length ? 'rest' : 'near', end)
   }
-  const last = found.at(-1)
-  if (last && found.length === PAGE_SIZE)
-    remembered.set(`${list}#${f.page}`, { part: parts.at(-1)!, k: last.k, id: last.id })
-  return found
+  if (last) remembered.set(`${list}#${f.page}`, last)
+  return found.map((p) => p.json)
 }
 
+/** The page's items, pictures under the origin. */
 export async function listGoods(
   s: Services,
   f: ListFilter,
   origin: string,
   signal?: AbortSignal,
 ): Promise<Goods[]> {
-  const now = s.clock.now()
-  return (await pageRows(s, f, signal)).map((r) => listItem(r, origin, now))
+  const none = Buffer.alloc(0)
+  return JSON.parse(joinArrays(none, await pageParts(s, f, origin, signal), none).toString()) as Goods[]
 }
 
 // The feed is read far more often than goods change; a page may be a few seconds old, and any
@@ -390,10 +315,10 @@ function feedMemoryMs(): number {
 }
 
 interface Page {
-  /** Rows with image paths as stored; the origin goes in when a reply is written. */
-  rows: Goods[]
+  /** The items as JSON, picture paths as stored; the origin goes in when a reply is written. */
+  json: string
   /** The reply last written, for the origin it was written for. */
-  json?: { origin: string; body: Buffer }
+  reply?: { origin: string; body: Buffer }
 }
 
 const feed = (s: Services) => memory<Page>(s, 'feed', feedMemoryMs(), 2000)
@@ -402,6 +327,12 @@ const feed = (s: Services) => memory<Page>(s, 'feed', feedMemoryMs(), 2000)
 export function forgetGoods(s: Services): void {
   forget(s, 'feed')
 }
+
+// The envelope around a page, written once: the items go where the marker is.
+const [HEAD, TAIL] = JSON.stringify(envelope('\u0000', '获取成功'))
+  .split('"\\u0000"')
+  .map((t) => Buffer.from(t)) as [Buffer, Buffer]
+const NONE = Buffer.alloc(0)
 
 /**
  * The page as a serialized envelope. Pages are remembered by filter alone: the origin, which a
@@ -413,18 +344,14 @@ export async function listGoodsJson(
   origin: string,
   signal?: AbortSignal,
 ): Promise<Buffer> {
-  const write = (rows: Goods[]) => Buffer.from(JSON.stringify(envelope(withOrigin(rows, origin), '获取成功')))
   const lane = heavyLane(s)
-  if (feedMemoryMs() === 0) return write(await lane.run(signal, () => listGoods(s, f, '', signal)))
+  if (feedMemoryMs() === 0)
+    return joinArrays(HEAD, await lane.run(signal, () => pageParts(s, f, origin, signal)), TAIL)
   // Others may wait for the same page: the load does not stop when this client leaves.
   const page = await feed(s).load(JSON.stringify(f), async () => ({
-    rows: await lane.run(undefined, () => listGoods(s, f, '')),
+    json: joinArrays(NONE, await lane.run(undefined, () => pageParts(s, f, '')), NONE).toString(),
   }))
-  if (page.json?.origin !== origin) page.json = { origin, body: write(page.rows) }
-  return page.json.body
-}
-
-function withOrigin(rows: Goods[], origin: string): Goods[] {
-  if (!origin) return rows
-  return rows.map((g) => ({ ...g, image: absolute(origin, g.image), avatar: absolute(origin, g.avatar) }))
+  if (page.reply?.origin !== origin)
+    page.reply = { origin, body: Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`) }
+  return page.reply.body
 }

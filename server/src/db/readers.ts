@@ -1,0 +1,151 @@
+// Costly reads (list pages) on a few worker threads, each with its own read-only connection to
+// the same database. The main thread then only parses requests and sends replies while several
+// cores run queries and write pages out, and a slow query no longer holds up the event loop.
+// A read sent after a write has committed sees that write: an SQLite reader in WAL mode sees
+// every transaction committed before its statement began, a PostgreSQL one likewise.
+
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker, threadId } from 'node:worker_threads'
+import type { PageText } from '../domain/goodsRows'
+
+export type ReaderSource =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; config: { connectionString: string; options?: string }; connections: number }
+
+export interface ReaderJob {
+  id: number
+  sql: string
+  params: readonly unknown[]
+  /** Write the answer out as a list page (the query answers one `j` column). */
+  page?: { now: number; skip: number; origin: string }
+}
+
+interface Answer {
+  id: number
+  rows?: Record<string, unknown>[]
+  page?: PageText
+  error?: { message: string; code?: string }
+}
+
+/** Threads to read with: XWT_READERS, else a few, never more than the cores this process gets. */
+export function readerCount(): number {
+  const cores = availableParallelism()
+  const asked = Number(process.env.XWT_READERS)
+  if (process.env.XWT_READERS && Number.isInteger(asked) && asked >= 0) return Math.min(asked, cores)
+  return Math.max(1, Math.min(6, cores - 2))
+}
+
+/** Connections of each PostgreSQL reader: its queries wait on the database, not on the thread. */
+export const PG_READER_CONNECTIONS = 4
+
+// In the bundle the thread is a file of its own beside main.js. Run from the sources (tests, tsx),
+// where threads get no TypeScript loader, it is bundled once into a cache file first.
+let sourceBuild: URL | undefined
+function workerUrl(): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL('./reader-worker.js', import.meta.url)
+  if (sourceBuild) return sourceBuild
+  const require = createRequire(import.meta.url)
+  const esbuild = require('esbuild') as typeof import('esbuild')
+  const entry = fileURLToPath(new URL('./reader-worker.ts', import.meta.url))
+  const { outputFiles } = esbuild.buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    external: ['better-sqlite3', 'pg'],
+  })
+  const code = outputFiles[0]!.contents
+  // Named by content, written whole then renamed: test files building at once never see half.
+  const dir = join(dirname(require.resolve('better-sqlite3/package.json')), '..', '.cache', 'xwt')
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `reader-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+  if (!existsSync(file)) {
+    const part = `${file}.${process.pid}.${threadId}`
+    writeFileSync(part, code)
+    renameSync(part, file)
+  }
+  return (sourceBuild = pathToFileURL(file))
+}
+
+interface Reader {
+  worker: Worker
+  busy: number
+}
+
+export class ReaderPool {
+  private readonly readers: Reader[] = []
+  private readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>()
+  private next = 1
+  private closed = false
+
+  constructor(
+    private readonly source: ReaderSource,
+    readonly size: number,
+  ) {}
+
+  /** Reads that can usefully run at once. */
+  get width(): number {
+    return this.size * (this.source.kind === 'postgres' ? this.source.connections : 1)
+  }
+
+  private start(): void {
+    for (let i = 0; i < this.size; i++) {
+      const worker = new Worker(workerUrl(), { workerData: this.source })
+      const reader: Reader = { worker, busy: 0 }
+      worker.on('message', (a: Answer) => {
+        reader.busy--
+        const p = this.pending.get(a.id)
+        if (!p) return
+        this.pending.delete(a.id)
+        if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }))
+        else p.resolve(a)
+      })
+      worker.on('error', (e) => {
+        // A reader that died takes its questions with it; start afresh on the next read.
+        const readers = this.readers.splice(0)
+        for (const r of readers) void r.worker.terminate()
+        for (const p of this.pending.values()) p.reject(e)
+        this.pending.clear()
+      })
+      // Idle readers do not keep the process alive.
+      worker.unref()
+      this.readers.push(reader)
+    }
+  }
+
+  private ask(job: Omit<ReaderJob, 'id'>): Promise<Answer> {
+    if (this.closed) return Promise.reject(new Error('database closed'))
+    if (!this.readers.length) this.start()
+    let reader = this.readers[0]!
+    for (const r of this.readers) if (r.busy < reader.busy) reader = r
+    const id = this.next++
+    reader.busy++
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      reader.worker.postMessage({ ...job, id })
+    })
+  }
+
+  async rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    return (await this.ask({ sql, params })).rows!
+  }
+
+  async page(sql: string, params: readonly unknown[], page: ReaderJob['page'] & {}): Promise<PageText> {
+    return (await this.ask({ sql, params, page })).page!
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    const readers = this.readers.splice(0)
+    await Promise.all(readers.map((r) => r.worker.terminate()))
+    for (const p of this.pending.values()) p.reject(new Error('database closed'))
+    this.pending.clear()
+  }
+}
