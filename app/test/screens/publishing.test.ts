@@ -176,7 +176,7 @@ describe('the auction form and the edit form', () => {
     fill(s)
     t.pickers.answers.list = [9]
     await page
-      .findAll('.van-field')
+      .findAll('.van-cell')
       .find((f) => f.text().includes('稀有等级'))!
       .trigger('click')
     await settle()
