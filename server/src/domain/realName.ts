@@ -3,12 +3,11 @@
 // logged; outside the operator's commands it only leaves the service masked.
 
 import { realNameStatus } from '@xwt/contract'
-import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { Database } from '../db/connection'
-import type { DB } from '../db/schema'
 import type { Services } from '../services'
 import { refuse } from './refusal'
+import { notify } from './review'
 import { cardNameOf, cardPhotoFile, ownUploads, pathOf } from './uploads'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
@@ -118,10 +117,6 @@ export async function pendingRealNames(s: OperatorServices): Promise<PendingReal
     photo: r.card_image ? cardPhotoFile(s.dataDir, r.card_image) : '（无相片）',
     since: '',
   }))
-}
-
-function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
-  return db.insertInto('notices').values({ uid, types: 2, title, msg, created_at: now }).execute()
 }
 
 /** Decides a waiting submission; a refusal needs a reason, which the user is told. */

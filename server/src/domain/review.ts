@@ -17,7 +17,7 @@ export interface ReviewServices {
 export const REAL_NAME_LABELS = ['未提交', '审核中', '已认证', '未通过']
 
 /** Account notices are type 2. */
-function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
+export function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
   return db.insertInto('notices').values({ uid, types: 2, title, msg, created_at: now }).execute()
 }
 
