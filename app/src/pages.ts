@@ -25,4 +25,35 @@ export const pages: PageDef[] = [
     options: { secondary: true, title: '惜物堂买卖交易规则告知书' },
     load: () => import('./pagesA/tool/DonationSale.vue'),
   },
+  // Publishing and real-name verification
+  {
+    path: 'pages/goods/release',
+    options: { title: '普通义卖' },
+    load: () => import('./pages/goods/release.vue'),
+  },
+  {
+    path: 'pages/goods/release2',
+    options: { title: '竞价义拍' },
+    load: () => import('./pages/goods/release2.vue'),
+  },
+  {
+    path: 'pages/goods/edit',
+    options: { title: '编辑普通义卖' },
+    load: () => import('./pages/goods/edit.vue'),
+  },
+  {
+    path: 'pages/my/release_list',
+    options: { title: '我的义卖' },
+    load: () => import('./pages/my/release_list.vue'),
+  },
+  {
+    path: 'pages/real_name/index',
+    options: { title: '实名认证' },
+    load: () => import('./pages/real_name/index.vue'),
+  },
+  {
+    path: 'pages/real_name/form',
+    options: { title: '实名认证' },
+    load: () => import('./pages/real_name/form.vue'),
+  },
 ]

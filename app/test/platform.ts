@@ -382,6 +382,8 @@ function fakeMessaging(): FakeMessaging {
 export interface FakeMedia extends MediaApi {
   /** What the next chooseImage answers. */
   chosen: string[]
+  /** Sizes of chosen files by path (default 1000 bytes). */
+  sizes: Record<string, number>
   /** What cropSquare answers (null: cancelled). */
   cropped: string | null
   calls: { op: string; arg?: unknown }[]
@@ -390,11 +392,16 @@ export interface FakeMedia extends MediaApi {
 function fakeMedia(): FakeMedia {
   const md: FakeMedia = {
     chosen: [],
+    sizes: {},
     cropped: null,
     calls: [],
     chooseImage(o) {
       md.calls.push({ op: 'chooseImage', arg: o })
       return Promise.resolve([...md.chosen])
+    },
+    chooseImageFiles(o) {
+      md.calls.push({ op: 'chooseImageFiles', arg: o })
+      return Promise.resolve(md.chosen.map((path) => ({ path, size: md.sizes[path] ?? 1000 })))
     },
     previewImage: (o) => void md.calls.push({ op: 'previewImage', arg: o }),
     cropSquare(filePath) {

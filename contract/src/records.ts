@@ -62,6 +62,8 @@ export interface Goods {
   adddata?: string
   /** The order of a sold listing (seller's own list). */
   oid?: Id
+  /** Why the review refused a listing (seller's own list). */
+  rejectReason?: string
   typeName?: string
   /** Entries of a "recommend" row. */
   list?: { id?: Id; types?: Id; img: string; title: string }[]

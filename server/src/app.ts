@@ -23,6 +23,7 @@ import { orderController } from './routes/order'
 import { indexController } from './routes/index'
 import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
+import { registerPrivateFiles } from './routes/uploads'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { registerHousekeeping } from './housekeeping'
@@ -52,7 +53,7 @@ const actions: Controller = {
 
 // The stand-ins are same-origin only: no page elsewhere may read a sign-in code.
 const CORS_PREFIXES = [API_PREFIX]
-const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/sandbox/', '/im']
+const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/private/', '/sandbox/', '/im']
 
 /** Scheme and host of the request, or the configured public origin. */
 function originOf(req: FastifyRequest, settings: Settings): string {
@@ -194,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
 
   const hasClient = await registerFiles(app, settings)
+  registerPrivateFiles(app, services)
 
   await app.register((scope) => registerMessaging(scope, services))
   await registerPayments(app, services)

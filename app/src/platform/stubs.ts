@@ -5,6 +5,7 @@ const unavailable = () => Promise.reject(new Error('not available'))
 
 export const stubMedia: MediaApi = {
   chooseImage: () => Promise.resolve([]),
+  chooseImageFiles: () => Promise.resolve([]),
   previewImage: () => {},
   cropSquare: () => Promise.resolve(null),
 }

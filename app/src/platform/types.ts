@@ -118,9 +118,18 @@ export interface ChooseImageOptions {
   sizeType?: ('original' | 'compressed')[]
 }
 
+export interface ChosenImage {
+  /** A local file address, as chooseImage answers it. */
+  path: string
+  /** Bytes. */
+  size: number
+}
+
 export interface MediaApi {
   /** Local file addresses of the chosen images; an empty list when the user cancels. */
   chooseImage(options: ChooseImageOptions): Promise<string[]>
+  /** The same choice with each file's size, in the order chosen. */
+  chooseImageFiles(options: ChooseImageOptions): Promise<ChosenImage[]>
   /** `alts`: what each picture shows, for screen readers. */
   previewImage(options: { urls: string[]; current?: string | number; alts?: string[] }): void
   /** Crop to a square and write a JPEG; resolves with its local address, or null when cancelled. */

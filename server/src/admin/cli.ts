@@ -6,15 +6,20 @@ import { migrate } from '../db/migrations'
 import { listUsers } from '../domain/accounts'
 import { bumpContentVersion } from '../domain/home'
 import { Refusal } from '../domain/refusal'
-import { REAL_NAME_LABELS, reviewListing, reviewRealName } from '../domain/review'
+import { decideRealName, pendingRealNames } from '../domain/realName'
+import { REAL_NAME_LABELS, pendingListings, reviewListing, reviewRealName } from '../domain/review'
 import { loadSettings } from '../settings'
 import { ORDER_HELP, orderCommand } from './orders'
 
 const HELP = `惜物堂 运营命令
   users                         列出用户（编号、手机、昵称、实名状态、爱心值）
   real-name <用户编号> <0|1|2|3>  设置实名状态：0 未提交 1 审核中 2 已认证 3 未通过
+  real-names                    列出待审核的实名认证（姓名、完整身份证号、身份证相片文件）
+  real-name-approve <用户编号>    实名认证审核通过
+  real-name-reject <用户编号> <原因>  实名认证审核不通过，原因告知用户
+  listings                      列出待审核的商品
   approve <商品编号>             审核通过，商品上架
-  reject <商品编号>              审核不通过
+  reject <商品编号> [原因]        审核不通过，原因告知卖家
   refresh-home                  首页内容已改动，通知服务重新读取
 ${ORDER_HELP}
   help                          显示本说明`
@@ -24,8 +29,10 @@ export async function runAdmin(
   args: string[],
   out: (line: string) => void,
   clock: Clock = systemClock,
+  /** Where the private photos are, so the operator is shown their files. */
+  dataDir = '',
 ): Promise<number> {
-  const s = { database, clock }
+  const s = { database, clock, dataDir }
   const [command, ...rest] = args
   const handled = await orderCommand(database, args, out)
   if (handled !== undefined) return handled
@@ -50,14 +57,38 @@ export async function runAdmin(
         out(`用户 ${uid} 的实名状态已设为：${await reviewRealName(s, uid, state)}`)
         return 0
       }
+      case 'real-names': {
+        const pending = await pendingRealNames(s)
+        if (!pending.length) out('没有待审核的实名认证')
+        for (const p of pending) out(`${p.uid}\t${p.mobile}\t${p.name}\t${p.num}\t${p.photo}`)
+        return 0
+      }
+      case 'real-name-approve':
+      case 'real-name-reject': {
+        const uid = id(rest[0])
+        const approve = command === 'real-name-approve'
+        if (Number.isNaN(uid)) {
+          out(`用法: ${command} <用户编号>${approve ? '' : ' <原因>'}`)
+          return 2
+        }
+        await decideRealName(s, uid, approve, rest.slice(1).join(' '))
+        out(`用户 ${uid} 的实名认证${approve ? '已通过' : '未通过，已告知原因'}`)
+        return 0
+      }
+      case 'listings': {
+        const pending = await pendingListings(s)
+        if (!pending.length) out('没有待审核的商品')
+        for (const g of pending) out(`${g.id}\t${g.kind}\t${g.uid}\t${g.price}\t${g.title}`)
+        return 0
+      }
       case 'approve':
       case 'reject': {
         const gid = id(rest[0])
         if (Number.isNaN(gid)) {
-          out(`用法: ${command} <商品编号>`)
+          out(`用法: ${command} <商品编号>${command === 'reject' ? ' [原因]' : ''}`)
           return 2
         }
-        await reviewListing(s, gid, command === 'approve')
+        await reviewListing(s, gid, command === 'approve', rest.slice(1).join(' '))
         out(`商品 ${gid} ${command === 'approve' ? '已审核通过并上架' : '已标记为审核未通过'}`)
         return 0
       }
@@ -86,7 +117,13 @@ if (isMain) {
   const settings = loadSettings()
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   await migrate(database.db, database.dialect)
-  const code = await runAdmin(database, process.argv.slice(2), (line) => console.log(line))
+  const code = await runAdmin(
+    database,
+    process.argv.slice(2),
+    (line) => console.log(line),
+    systemClock,
+    settings.dataDir,
+  )
   await database.close()
   process.exit(code)
 }

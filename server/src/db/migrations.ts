@@ -565,6 +565,45 @@ const oneSignInCodePerNumber: Migration = {
   },
 }
 
+/**
+ * Publishing with review: who uploaded each stored picture (a listing may only use its seller's
+ * own), and the reason an operator gave when refusing a listing or a real-name submission.
+ */
+function publishing(dialect: Dialect): Migration {
+  const c = columns(dialect)
+  return {
+    async up(db: Kysely<any>) {
+      await c
+        .time(
+          many(
+            c
+              .id(db.schema.createTable('uploads') as Table)
+              .addColumn('name', 'text', (col) => col.notNull().unique()),
+            dialect,
+            ['uid'],
+            ['kind'],
+          ),
+          'created_at',
+        )
+        .execute()
+      await db.schema.createIndex('uploads_uid').on('uploads').columns(['uid', 'kind']).execute()
+      await db.schema
+        .alterTable('goods')
+        .addColumn('reject_reason', 'text', (col) => col.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('users')
+        .addColumn('card_reject_reason', 'text', (col) => col.notNull().defaultTo(''))
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('users').dropColumn('card_reject_reason').execute()
+      await db.schema.alterTable('goods').dropColumn('reject_reason').execute()
+      await db.schema.dropTable('uploads').ifExists().execute()
+    },
+  }
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -574,6 +613,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0400_channels': channels,
     '0500_buying': buying(dialect),
     '0600_order_life': orderLife(dialect),
+    '0800_publishing': publishing(dialect),
   }
 }
 

@@ -25,6 +25,8 @@ export interface UsersTable {
   /** Identity card number: shown masked, never logged. */
   card_num: Def<string>
   card_image: Def<string>
+  /** The operator's reason when the last real-name submission was refused. */
+  card_reject_reason: Def<string>
   im_nick: Def<string>
   im_avatar: Def<string>
   created_at: number
@@ -104,8 +106,19 @@ export interface GoodsTable {
   enterprise_id: Def<number>
   /** Bumped with every new comment: remembered comment threads of an older revision are stale. */
   comments_rev: Def<number>
+  /** The operator's reason when the review refused the listing. */
+  reject_reason: Def<string>
   created_at: number
   updated_at: number
+}
+
+/** A stored picture and who uploaded it: 'goods' under /uploads/, 'card' in the private folder. */
+export interface UploadsTable {
+  id: Id
+  name: string
+  uid: number
+  kind: string
+  created_at: number
 }
 
 export interface CommentsTable {
@@ -470,6 +483,7 @@ export interface DB {
   wx_sandbox_codes: WxSandboxCodesTable
   wx_sandbox_refunds: WxSandboxRefundsTable
   refunds: RefundsTable
+  uploads: UploadsTable
 }
 
 export type User = Selectable<UsersTable>

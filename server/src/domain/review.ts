@@ -2,6 +2,7 @@
 // one conditional update and tells the user by a notice, in one transaction.
 
 import { ListingStatus, realNameStatus } from '@xwt/contract'
+import { yuan } from '../text'
 import type { Kysely } from 'kysely'
 import type { Clock } from '../clock'
 import type { Database } from '../db/connection'
@@ -16,7 +17,7 @@ export interface ReviewServices {
 export const REAL_NAME_LABELS = ['未提交', '审核中', '已认证', '未通过']
 
 /** Account notices are type 2. */
-function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
+export function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
   return db.insertInto('notices').values({ uid, types: 2, title, msg, created_at: now }).execute()
 }
 
@@ -42,13 +43,24 @@ export async function reviewRealName(s: ReviewServices, uid: number, state: numb
   })
 }
 
-/** Only a listing waiting for review moves, to on sale or rejected. */
-export async function reviewListing(s: ReviewServices, gid: number, approve: boolean): Promise<void> {
+/** Only a listing waiting for review moves, to on sale or rejected; a refusal tells its reason. */
+export async function reviewListing(
+  s: ReviewServices,
+  gid: number,
+  approve: boolean,
+  reason = '',
+): Promise<void> {
+  const why = reason.trim()
+  if (why.length > 200) refuse('原因不能超过200字')
   const now = s.clock.now()
   await s.database.db.transaction().execute(async (trx) => {
     const goods = await trx
       .updateTable('goods')
-      .set({ status: approve ? ListingStatus.OnSale : ListingStatus.Rejected, updated_at: now })
+      .set({
+        status: approve ? ListingStatus.OnSale : ListingStatus.Rejected,
+        reject_reason: approve ? '' : why,
+        updated_at: now,
+      })
       .where('id', '=', gid)
       .where('status', '=', ListingStatus.InReview)
       .returning(['uid', 'title'])
@@ -58,8 +70,28 @@ export async function reviewListing(s: ReviewServices, gid: number, approve: boo
       trx,
       goods.uid,
       approve ? '义卖审核通过' : '义卖审核未通过',
-      approve ? `您发布的「${goods.title}」已通过审核并上架。` : `您发布的「${goods.title}」未通过审核。`,
+      approve
+        ? `您发布的「${goods.title}」已通过审核并上架。`
+        : `您发布的「${goods.title}」未通过审核${why ? `：${why}` : ''}。可在我的义卖中重新编辑后提交。`,
       now,
     )
   })
+}
+
+const KIND_LABELS: Record<number, string> = { 1: '义卖', 2: '拍卖', 3: '秒杀', 4: '爱心抵扣', 5: '每日特价' }
+
+/** Listings waiting for review, oldest first. */
+export async function pendingListings(s: ReviewServices) {
+  const rows = await s.database.db
+    .selectFrom('goods')
+    .select(['id', 'types', 'uid', 'price', 'title'])
+    .where('status', '=', ListingStatus.InReview)
+    .orderBy('id')
+    .limit(1000)
+    .execute()
+  return rows.map((g) => ({
+    ...g,
+    kind: KIND_LABELS[g.types] ?? String(g.types),
+    price: yuan(g.price),
+  }))
 }

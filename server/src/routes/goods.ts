@@ -6,12 +6,21 @@ import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '.
 import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
 import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
+import {
+  changePrice,
+  editListing,
+  listingForEdit,
+  publishAuction,
+  publishSale,
+  takeOffSale,
+} from '../domain/publishing'
 import { Reply, refuse } from '../envelope'
 import { requestSignal } from '../overload'
 import type { Services } from '../services'
 import { toFen } from '../text'
 import { Body, Numeric, PageField, Text, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, signedIn, type Controller } from './types'
+import { uploadAction } from './uploads'
 
 const Place = Type.Union([
   Type.Array(Type.String({ maxLength: 50 }), { maxItems: 3 }),
@@ -60,7 +69,70 @@ function priceOf(value: unknown): number | undefined {
   return fen
 }
 
+// Listing forms: lists are bounded here, every value is checked by the publishing rules.
+const Photos = Type.Union([
+  Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 }),
+  Type.String({ maxLength: 300 }),
+])
+const ListingBody = Body({
+  id: Type.Optional(Numeric),
+  title: Type.Optional(Text(500)),
+  content: Type.Optional(Text(2000)),
+  area: Type.Optional(Text(300)),
+  type: Type.Optional(Text(100)),
+  num: Type.Optional(Numeric),
+  price: Type.Optional(Numeric),
+  originalPrice: Type.Optional(Numeric),
+  invoice: Type.Optional(Type.Union([Numeric, Type.Boolean()])),
+  invoiceImage: Type.Optional(Photos),
+  message: Type.Optional(Text(2000)),
+  pickAddress: Type.Optional(Text(1000)),
+  images: Type.Optional(Photos),
+  image: Type.Optional(Text(300)),
+  starttime: Type.Optional(Text(40)),
+  endtime: Type.Optional(Text(40)),
+  rarity: Type.Optional(Numeric),
+})
+
 export const goodsController: Controller = {
+  g_upload: uploadAction('goods'),
+  g_release: signedIn({
+    body: ListingBody,
+    async handle({ s, session, body }) {
+      return new Reply({ id: await publishSale(s, session.uid, body) }, '商品发布成功！管理员审核后可显示')
+    },
+  }),
+  g_release2: signedIn({
+    body: ListingBody,
+    async handle({ s, session, body }) {
+      return new Reply({ id: await publishAuction(s, session.uid, body) }, '商品发布成功！管理员审核后可显示')
+    },
+  }),
+  getReleaseGoods: signedIn({
+    body: Body({ id: Numeric }),
+    handle: async ({ s, session, body, origin }) => listingForEdit(s, session.uid, idOf(body.id), origin),
+  }),
+  g_release_edit: signedIn({
+    body: ListingBody,
+    async handle({ s, session, body }) {
+      await editListing(s, session.uid, idOf(body.id), body)
+      return new Reply('', '商品编辑成功！管理员审核后可显示')
+    },
+  }),
+  g_shelves: signedIn({
+    body: Body({ id: Numeric }),
+    async handle({ s, session, body }) {
+      await takeOffSale(s, session.uid, idOf(body.id))
+      return new Reply('', '下架成功')
+    },
+  }),
+  g_editPrice: signedIn({
+    body: Body({ id: Numeric, price: Type.Optional(Numeric) }),
+    async handle({ s, session, body }) {
+      await changePrice(s, session.uid, idOf(body.id), body.price)
+      return new Reply('', '修改成功！')
+    },
+  }),
   g_list: {
     body: ListBody,
     async handle({ s, body, origin, req }) {

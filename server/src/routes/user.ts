@@ -1,9 +1,12 @@
 import { Type } from 'typebox'
 import { loadUser, sendCode, signIn, userInfo } from '../domain/accounts'
 import { addressInput, deleteAddress, listAddresses, saveAddress } from '../domain/addresses'
+import { myListings } from '../domain/myListings'
+import { submitRealName } from '../domain/realName'
 import { Reply } from '../envelope'
-import { Body, Numeric } from './schemas'
+import { Body, Numeric, Text, wholeOrRefuse } from './schemas'
 import { signedIn, type Controller } from './types'
+import { uploadAction } from './uploads'
 
 const Mobile = Type.Union([Type.String({ maxLength: 32 }), Type.Number()])
 
@@ -44,5 +47,22 @@ export const userController: Controller = {
         return new Reply(await deleteAddress(s, session.uid, body.id), '删除地址成功')
       return new Reply(await saveAddress(s, session.uid, addressInput(body)), '保存地址成功')
     },
+  }),
+  u_card_upload: uploadAction('card'),
+  u_card_check: signedIn({
+    body: Body({
+      name: Type.Optional(Text(100)),
+      num: Type.Optional(Numeric),
+      image: Type.Optional(Text(300)),
+    }),
+    async handle({ s, session, body }) {
+      await submitRealName(s, session.uid, body)
+      return new Reply('', '实名认证提交成功！请等待审核')
+    },
+  }),
+  u_release: signedIn({
+    body: Body({ status: Type.Optional(Numeric) }),
+    handle: async ({ s, session, body, origin }) =>
+      myListings(s, session.uid, wholeOrRefuse(body.status, '义卖状态不正确', { fallback: 0 }), origin),
   }),
 }

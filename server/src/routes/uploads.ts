@@ -1,0 +1,51 @@
+// Photo uploads (one file in the multipart field "file") and the owner-only address of an
+// identity-card photo.
+
+import { createReadStream } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import { checkSession } from '../domain/accounts'
+import { cardPhotoOwned } from '../domain/realName'
+import { refuse } from '../domain/refusal'
+import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload, type UploadKind } from '../domain/uploads'
+import type { Services } from '../services'
+import { absolute } from '../text'
+import { signedIn, type Action } from './types'
+
+const NO_FILE = '请选择要上传的图片'
+
+export function uploadAction(kind: UploadKind): Action {
+  return signedIn({
+    async handle({ s, session, req, origin }) {
+      if (!req.isMultipart()) refuse(NO_FILE)
+      let data: Buffer
+      try {
+        const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+        if (!file || file.fieldname !== 'file') refuse(NO_FILE)
+        data = await file.toBuffer()
+      } catch (err) {
+        const code = (err as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
+        if (code?.startsWith('FST_')) refuse(NO_FILE)
+        throw err
+      }
+      if (!data.length) refuse(NO_FILE)
+      return { image: absolute(origin, await storeUpload(s, session.uid, kind, data)) }
+    },
+  })
+}
+
+/** Card photos: only to the signed-in user who uploaded them; everyone else finds nothing. */
+export function registerPrivateFiles(app: FastifyInstance, s: Services): void {
+  app.get<{ Params: { name: string } }>('/private/cards/:name', async (req, reply) => {
+    const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.name)
+    const check = m ? await checkSession(s, req.headers) : null
+    const file = m && check?.ok ? await cardPhotoOwned(s, check.session.uid, m[1]!) : null
+    if (!file) return reply.code(404).send({ error: '未找到' })
+    return reply
+      .header('cache-control', 'private, no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .type('image/jpeg')
+      .send(createReadStream(file))
+  })
+}
