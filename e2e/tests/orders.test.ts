@@ -97,13 +97,15 @@ async function shootAt(p: Page, name: string, widths = [320, 430]): Promise<void
     await p.waitForTimeout(300)
     const overflow = await p.evaluate(() => {
       const w = document.documentElement.clientWidth
-      return [...document.querySelectorAll<HTMLElement>('body *')]
-        // Covered screens are kept but hidden; the sideways tab strip scrolls on purpose.
-        .filter((el) => el.getBoundingClientRect().right > w + 1)
-        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-        .filter((el) => !el.closest('.van-tabs__wrap'))
-        .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
-        .slice(0, 5)
+      return (
+        [...document.querySelectorAll<HTMLElement>('body *')]
+          // Covered screens are kept but hidden; the sideways tab strip scrolls on purpose.
+          .filter((el) => el.getBoundingClientRect().right > w + 1)
+          .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+          .filter((el) => !el.closest('.van-tabs__wrap'))
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+          .slice(0, 5)
+      )
     })
     expect(overflow, `${name} at ${width}px`).toEqual([])
     await screenshot(p, `${name}-${width}`)
