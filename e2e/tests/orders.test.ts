@@ -231,7 +231,7 @@ describe('a sale from payment to the love certificate', () => {
       .toBe(true)
     expect(await axeFindings(buyer.page)).toEqual([])
     await shootAt(buyer.page, 'order-certificate')
-    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.getByRole('button', { name: '关闭', exact: true }).and(viewer.getByText('关闭')).click()
     await viewer.waitFor({ state: 'hidden' })
   })
 })
