@@ -56,4 +56,31 @@ export const pages: PageDef[] = [
     options: { title: '实名认证' },
     load: () => import('./pages/real_name/form.vue'),
   },
+  // The order screens of both sides, and what follows a completed order.
+  { path: 'pages/order/list', options: { title: '义买订单' }, load: () => import('./pages/order/list.vue') },
+  {
+    path: 'pages/order/details',
+    options: { title: '订单详情' },
+    load: () => import('./pages/order/details.vue'),
+  },
+  {
+    path: 'pages/order/m_list',
+    options: { title: '义卖订单' },
+    load: () => import('./pages/order/m_list.vue'),
+  },
+  {
+    path: 'pages/order/m_details',
+    options: { title: '订单详情' },
+    load: () => import('./pages/order/m_details.vue'),
+  },
+  {
+    path: 'pages/order/evaluate',
+    options: { title: '订单评价' },
+    load: () => import('./pages/order/evaluate.vue'),
+  },
+  {
+    path: 'pages/order/whereabouts',
+    options: { title: '善款流向' },
+    load: () => import('./pages/order/whereabouts.vue'),
+  },
 ]
