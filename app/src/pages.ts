@@ -9,6 +9,15 @@ export const pages: PageDef[] = [
     options: { enablePullDownRefresh: true, isQuit: true, title: '惜物堂' },
     load: () => Promise.resolve({ default: Shell }),
   },
+  // Discovery: search, the goods lists, the channels, the donor sections and the web page.
+  { path: 'pages/home/search', options: { title: '搜索' }, load: () => import('./pages/home/search.vue') },
+  { path: 'pages/goods/list', options: { title: '商品列表' }, load: () => import('./pages/goods/list.vue') },
+  {
+    path: 'pages/goods/typeList',
+    options: { title: '分类列表' },
+    load: () => import('./pages/goods/typeList.vue'),
+  },
+  // End of discovery.
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
     path: 'pagesA/tool/UserService',

@@ -2,10 +2,11 @@ import { config } from './config'
 import { browserDevice } from './device'
 import { browserGeo } from './geo'
 import { browserMedia } from './media'
+import { browserPickers } from './pickers'
 import { createMessagingClient } from './messaging'
 import { browserRequest } from './request'
 import { browserStorage } from './storage'
-import { stubAccount, stubPayment, stubPickers } from './stubs'
+import { stubAccount, stubPayment } from './stubs'
 import type { Platform } from './types'
 import { browserUi } from './ui'
 
@@ -17,7 +18,7 @@ export function browserPlatform(): Platform {
     storage: browserStorage(),
     request,
     media: browserMedia(),
-    pickers: stubPickers,
+    pickers: browserPickers(),
     account: stubAccount,
     payment: stubPayment,
     device: browserDevice(),
