@@ -17,6 +17,41 @@ export const pages: PageDef[] = [
     options: { title: '分类列表' },
     load: () => import('./pages/goods/typeList.vue'),
   },
+  {
+    path: 'pages/module/idleSeconds/idleSeconds',
+    options: { title: '闲置秒杀' },
+    load: () => import('./pages/module/idleSeconds/idleSeconds.vue'),
+  },
+  {
+    path: 'pages/module/dailySpecials/dailySpecials',
+    options: { title: '今日特价' },
+    load: () => import('./pages/module/dailySpecials/dailySpecials.vue'),
+  },
+  {
+    path: 'pages/module/auction/auction',
+    options: { title: '闲置义拍' },
+    load: () => import('./pages/module/auction/auction.vue'),
+  },
+  {
+    path: 'pages/module/live/live',
+    options: { title: '岩舟直播' },
+    load: () => import('./pages/module/live/live.vue'),
+  },
+  {
+    path: 'pages/module/newProduct/newProduct',
+    options: { title: '新品速递' },
+    load: () => import('./pages/module/newProduct/newProduct.vue'),
+  },
+  {
+    path: 'pages/module/goodGoods/goodGoods',
+    options: { title: '发现好货' },
+    load: () => import('./pages/module/goodGoods/goodGoods.vue'),
+  },
+  {
+    path: 'pages/module/integralShop/integralShop',
+    options: { title: '爱心值商城' },
+    load: () => import('./pages/module/integralShop/integralShop.vue'),
+  },
   // End of discovery.
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
