@@ -52,6 +52,26 @@ export const pages: PageDef[] = [
     options: { title: '爱心值商城' },
     load: () => import('./pages/module/integralShop/integralShop.vue'),
   },
+  {
+    path: 'pages/app/official',
+    options: { title: '官方店铺', enablePullDownRefresh: false },
+    load: () => import('./pages/app/official.vue'),
+  },
+  {
+    path: 'pages/app/liyuanTown',
+    options: { title: '栗园小镇', enablePullDownRefresh: false },
+    load: () => import('./pages/app/liyuanTown.vue'),
+  },
+  {
+    path: 'pages/app/enterprise',
+    options: { title: '爱心企业', enablePullDownRefresh: false },
+    load: () => import('./pages/app/enterprise.vue'),
+  },
+  {
+    path: 'pages/home/html5',
+    options: { title: '网页', enablePullDownRefresh: false },
+    load: () => import('./pages/home/html5.vue'),
+  },
   // End of discovery.
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {

@@ -1,9 +1,10 @@
-// The channel pages: one paged list from the channel's endpoint, loaded when the screen opens,
-// the next page on reaching the bottom (the page number goes up before the call).
+// The channel pages and donor sections: one paged list from the screen's endpoint, loaded when
+// the screen opens, the next page on reaching the bottom (on the channels the page number goes
+// up before the call).
 import { reactive } from 'vue'
 import type { ServiceResult } from '@/common/service'
 import { onLoad, onReachBottom } from '@/platform/host'
-import { usePaging, type Paging } from './usePaging'
+import { usePaging, type Paging, type PagingOptions } from './usePaging'
 
 /** The footers of the channels: more may follow, loading, the end. */
 export const CHANNEL_FOOTER: [string, string, string] = ['上拉显示更多', '正在加载...', '加载完毕！']
@@ -31,6 +32,8 @@ export function useChannel<W extends { page: number }, R, Row>(o: {
   onReply?: (data: R, where: W) => void
   /** Loads page 1 when the screen opens (default); off where something must come first. */
   loadOnOpen?: boolean
+  /** The donor sections page as the follow lists do: the page goes up after a full page only. */
+  paging?: Pick<PagingOptions<{ loadingType: number }, never>, 'advance' | 'more'>
 }): Channel<W, Row> {
   // Rows are plain records: the reactive record holds them as they are.
   const state = reactive({ where: o.where, goodsList: [], loadingType: 0 }) as unknown as Channel<
@@ -43,6 +46,7 @@ export function useChannel<W extends { page: number }, R, Row>(o: {
     rows: 'goodsList',
     pager: where,
     advance: 'beforeRequest',
+    ...o.paging,
     async fetch() {
       const result = await o.fetch({ ...where })
       if (result.ok && result.data) o.onReply?.(result.data, where)
