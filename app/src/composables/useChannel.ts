@@ -2,6 +2,8 @@
 // the screen opens, the next page on reaching the bottom (on the channels the page number goes
 // up before the call).
 import { reactive } from 'vue'
+import type { Enterprise, ShopInfo } from '@xwt/contract'
+import { ApiCore } from '@/common/api'
 import type { ServiceResult } from '@/common/service'
 import { onLoad, onReachBottom } from '@/platform/host'
 import { usePaging, type Paging, type PagingOptions } from './usePaging'
@@ -64,4 +66,25 @@ const pad = (n: number) => (n <= 9 ? '0' + n : String(n))
 export function hoursLeftText(seconds: number): string {
   const t = seconds > 0 ? Math.floor(seconds) : 0
   return `${Math.floor(t / 3600)}时${pad(Math.floor(t / 60) % 60)}分${pad(t % 60)}秒`
+}
+
+/** The donor screens' paging: the page goes up after a full page, and 1 means more may follow. */
+export const DONOR_PAGING = { advance: 'whenFull', more: 1 } as const
+
+/**
+ * The donors of the official shop and the donor section, with the section's own shop record
+ * (kept from the last reply that carried one).
+ */
+export function useDonorList() {
+  const { state, paging } = useChannel({
+    where: { page: 1 },
+    fetch: (where) => ApiCore.getEnterprise(where, '加载店铺中...'),
+    rows: (d): Enterprise[] => d.list,
+    onReply(d) {
+      if (d.shopInfo) donors.shopInfo = d.shopInfo
+    },
+    paging: DONOR_PAGING,
+  })
+  const donors = Object.assign(state, { shopInfo: {} as Partial<ShopInfo> })
+  return { state: donors, paging }
 }

@@ -8,10 +8,9 @@ import {
   installTestPlatform,
   mountScreen,
   settle,
-  type MountedScreen,
   type TestPlatform,
 } from '../platform'
-import { bodies, goodsRows, pagedReply, reachBottom, standInScreens } from '../support/discovery'
+import { bodies, goodsRows, pagedReply, reachBottom, standInScreens, tapOn } from '../support/discovery'
 import { hoursLeftText } from '@/composables/useChannel'
 
 let t: TestPlatform
@@ -30,13 +29,6 @@ const SLOTS = [
   { time: 14, status: 1 },
   { time: 20, status: 2 },
 ]
-
-async function tapText(page: MountedScreen, selector: string, text: string) {
-  const el = page.findAll(selector).find((w) => w.text().includes(text))
-  if (!el) throw new Error(`no ${selector} with ${text}`)
-  await el.trigger('click')
-  await settle()
-}
 
 describe('the paged channels', () => {
   it.each([
@@ -78,7 +70,7 @@ describe('the paged channels', () => {
     const page = await mountScreen('pages/module/dailySpecials/dailySpecials')
     expect(t.ui.toasts).toEqual(['系统繁忙'])
     pagedReply(t, 'goods/dailySpecials', [3], (goods) => ({ goods }))
-    await tapText(page, 'button', '加载失败，点击重试')
+    await tapOn(page, '加载失败，点击重试')
     expect(bodies(t, 'goods/dailySpecials').map((b) => b.page)).toEqual([1, 1])
     expect(page.text()).toContain('加载完毕！')
   })
@@ -106,7 +98,7 @@ describe('flash sale', () => {
       data: { goods: rows(1, 1), times: SLOTS, current: body.time || 10 },
     }))
     const page = await mountScreen('pages/module/idleSeconds/idleSeconds')
-    await tapText(page, '[role="tab"]', '14:00')
+    await tapOn(page, '14:00', '[role="tab"]')
     expect(bodies(t, 'goods/getSeckill')).toEqual([
       { page: 1, time: 0 },
       { page: 1, time: 14 },
@@ -183,7 +175,7 @@ describe('auctions', () => {
     t.service.ok('goods/getAuction', reply([row({})]))
     const page = await mountScreen('pages/module/auction/auction')
     expect(page.find('.auction__notice').text()).toContain('参拍规则：先缴保证金，再出价')
-    await tapText(page, 'button', '查看详情')
+    await tapOn(page, '查看详情')
     expect(page.state!.rules.show).toBe(true)
   })
 
@@ -269,8 +261,8 @@ describe.each([
     expect(t.ui.loadings).toEqual(['获取分类中...'])
     expect(page.findAll('[role="tab"]').map((c) => c.text())).toEqual(['综合', '服装', '图书'])
     await reachBottom(page)
-    await tapText(page, '[role="tab"]', '图书')
-    await tapText(page, '[role="tab"]', '综合')
+    await tapOn(page, '图书', '[role="tab"]')
+    await tapOn(page, '综合', '[role="tab"]')
     expect(bodies(t, 'goods/getGoodsList')).toEqual([
       { page: 1, cid: 0 },
       { page: 2, cid: 0 },
@@ -310,7 +302,7 @@ describe.each([
     t.service.ok('goods/getGoodsList', { goods: [] })
     t.service.ok('index/getHotKeyword', [])
     const page = await mountScreen(screen)
-    await tapText(page, 'button', '搜 商品')
+    await tapOn(page, '搜 商品')
     expect(currentPath()).toBe('pages/home/search')
   })
 })

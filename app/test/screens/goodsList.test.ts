@@ -9,7 +9,7 @@ import {
   type MountedScreen,
   type TestPlatform,
 } from '../platform'
-import { bodies, goodsRows, pagedReply, reachBottom, standInScreens } from '../support/discovery'
+import { bodies, goodsRows, pagedReply, reachBottom, standInScreens, tapOn } from '../support/discovery'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -26,12 +26,6 @@ const lists = () => bodies(t, 'goods/getList')
 async function menu(page: MountedScreen, title: string) {
   const b = page.findAll('.sl-filter__menu').find((w) => w.text() === title)
   if (!b) throw new Error('no menu ' + title)
-  await b.trigger('click')
-  await settle()
-}
-async function tap(page: MountedScreen, text: string) {
-  const b = page.findAll('button').find((w) => w.text() === text)
-  if (!b) throw new Error('no button ' + text)
   await b.trigger('click')
   await settle()
 }
@@ -71,9 +65,9 @@ describe('goods list', () => {
     const page = await mountScreen('pages/goods/list', { key: '书' })
     await reachBottom(page)
     await page.find('input[name="keyword"]').setValue('台灯')
-    await tap(page, '搜索')
+    await tapOn(page, '搜索')
     await page.find('input[name="keyword"]').setValue('')
-    await tap(page, '搜索')
+    await tapOn(page, '搜索')
     expect(lists().map((b) => [b.keyword, b.page])).toEqual([
       ['书', 1],
       ['书', 2],
@@ -122,11 +116,11 @@ describe('the filter bar', () => {
       '徐汇区',
     ])
     await menu(page, '综合排序')
-    await tap(page, '价格升序')
+    await tapOn(page, '价格升序')
     await menu(page, '价格')
     await page.find('input[aria-label="最低价"]').setValue('10')
     await page.find('input[aria-label="最高价"]').setValue('50')
-    await tap(page, '确定')
+    await tapOn(page, '确定')
 
     const region = ['上海市', '上海市', '徐汇区']
     expect(lists().slice(2)).toEqual([
@@ -160,16 +154,16 @@ describe('the filter bar', () => {
     const page = await mountScreen('pages/goods/list')
     await menu(page, '分类')
     expect(page.findAll('.sl-filter__chip').map((c) => c.text())).toEqual(['全部', '服装', '图书'])
-    await tap(page, '服装')
-    await tap(page, '图书')
-    await tap(page, '确定')
+    await tapOn(page, '服装')
+    await tapOn(page, '图书')
+    await tapOn(page, '确定')
     await menu(page, '分类')
-    await tap(page, '图书')
-    await tap(page, '重置')
+    await tapOn(page, '图书')
+    await tapOn(page, '重置')
     expect(lists()).toHaveLength(2)
-    await tap(page, '服装')
-    await tap(page, '全部')
-    await tap(page, '确定')
+    await tapOn(page, '服装')
+    await tapOn(page, '全部')
+    await tapOn(page, '确定')
     expect(lists().map((b) => b.tid)).toEqual(['', '3,5', '0'])
   })
 

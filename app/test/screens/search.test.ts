@@ -7,6 +7,7 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
+import { tapOn } from '../support/discovery'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -19,12 +20,6 @@ beforeEach(() => {
 
 type Screen = Awaited<ReturnType<typeof mountScreen>>
 const keys = (page: Screen) => page.findAll('.search__key').map((k) => k.text())
-const tapText = async (page: Screen, text: string) => {
-  const b = page.findAll('button').find((w) => w.text() === text)
-  if (!b) throw new Error('no button ' + text)
-  await b.trigger('click')
-  await settle()
-}
 
 describe('search screen', () => {
   it('shows the stored history and the recommended keywords loaded with "获取关键词中..."', async () => {
@@ -38,7 +33,7 @@ describe('search screen', () => {
 
   it('refuses an empty box with "关键词为空" and opens nothing', async () => {
     const page = await mountScreen('pages/home/search')
-    await tapText(page, '搜索')
+    await tapOn(page, '搜索')
     expect(t.ui.toasts).toEqual(['关键词为空'])
     expect(currentPath()).toBe('pages/home/search')
   })
@@ -48,7 +43,7 @@ describe('search screen', () => {
       'a typed keyword',
       async (page: Screen) => {
         await page.find('input').setValue('儿童 外套')
-        await tapText(page, '搜索')
+        await tapOn(page, '搜索')
       },
       '儿童 外套',
     ],
@@ -61,8 +56,8 @@ describe('search screen', () => {
       },
       '台灯',
     ],
-    ['a recommended keyword', (page: Screen) => tapText(page, '童装'), '童装'],
-    ['a history keyword', (page: Screen) => tapText(page, 'A'), 'A'],
+    ['a recommended keyword', (page: Screen) => tapOn(page, '童装'), '童装'],
+    ['a history keyword', (page: Screen) => tapOn(page, 'A'), 'A'],
   ])('%s opens the goods list with it', async (_name, act, keyword) => {
     t.storage.set('keywordLog', ['A'])
     const page = await mountScreen('pages/home/search')
@@ -105,7 +100,7 @@ describe('search screen: pruning the history', () => {
     for (const label of taps) {
       const b = page.find(`[aria-label="${label}"]`)
       if (b.exists()) await b.trigger('click')
-      else await tapText(page, label)
+      else await tapOn(page, label)
       await settle()
     }
     expect(t.storage.get('keywordLog')).toEqual(stored)

@@ -47,3 +47,11 @@ export function standInScreens(...paths: string[]): void {
     paths.map((path) => ({ path, options: {}, load: async () => ({ default: { render: () => null } }) })),
   )
 }
+
+/** Taps the first element matching `selector` whose text holds `text`. */
+export async function tapOn(page: MountedScreen, text: string, selector = 'button'): Promise<void> {
+  const el = page.findAll(selector).find((w) => w.text().includes(text))
+  if (!el) throw new Error(`no ${selector} with ${text}`)
+  await el.trigger('click')
+  await settle()
+}
