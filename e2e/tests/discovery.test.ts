@@ -132,8 +132,10 @@ describe('the filter bar', () => {
     await page.waitForLoadState('networkidle')
     await screenshot(page, 'list-region-picker')
     await page.locator('.van-picker__confirm').click()
-    await expect.poll(() => bodies.at(-1)?.areas).toEqual(['北京市', '北京市', '西城区'])
+    await expect.poll(() => bodies.at(-1)?.areas).toEqual(['北京市', '市辖区', '西城区'])
     await shown(page.getByRole('button', { name: '西城区' })).waitFor()
+    // Beijing's listings are found under the name they are stored with.
+    await expect.poll(() => titles(page)).not.toEqual([])
   })
 })
 

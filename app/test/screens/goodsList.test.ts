@@ -122,7 +122,8 @@ describe('the filter bar', () => {
     await page.find('input[aria-label="最高价"]').setValue('50')
     await tapOn(page, '确定')
 
-    const region = ['上海市', '上海市', '徐汇区']
+    // The picker's city of a municipality is reported as listings name it.
+    const region = ['上海市', '市辖区', '徐汇区']
     expect(lists().slice(2)).toEqual([
       { ...START, areas: region },
       { ...START, areas: region, sort: 'price_asc' },
