@@ -230,6 +230,7 @@ describe('donors and the web page', () => {
     await page.goto('/pages/home/html5?url=' + encodeURIComponent('javascript:alert(document.cookie)'))
     await shown(page.getByText('无法打开此链接')).waitFor()
     expect(await page.locator('iframe').count()).toBe(0)
+    expect(await axeFaults(page)).toEqual([])
     expect(errors).toEqual([])
   })
 })
@@ -238,6 +239,7 @@ describe.each([320, 430])('at %i px wide', (width) => {
   const screens: [name: string, url: string, ready: string][] = [
     ['search', '/pages/home/search', '推荐搜索'],
     ['list', '/pages/goods/list?key=' + encodeURIComponent('绘本'), '综合排序'],
+    ['typeList', '/pages/goods/typeList?id=1&name=' + encodeURIComponent('数码'), '价格'],
     ['idleSeconds', '/pages/module/idleSeconds/idleSeconds', '闲置秒杀'],
     ['dailySpecials', '/pages/module/dailySpecials/dailySpecials', '去抢购'],
     ['auction', '/pages/module/auction/auction', '剩余时间'],
