@@ -9,6 +9,70 @@ export const pages: PageDef[] = [
     options: { enablePullDownRefresh: true, isQuit: true, title: '惜物堂' },
     load: () => Promise.resolve({ default: Shell }),
   },
+  // Discovery: search, the goods lists, the channels, the donor sections and the web page.
+  { path: 'pages/home/search', options: { title: '搜索' }, load: () => import('./pages/home/search.vue') },
+  { path: 'pages/goods/list', options: { title: '商品列表' }, load: () => import('./pages/goods/list.vue') },
+  {
+    path: 'pages/goods/typeList',
+    options: { title: '分类列表' },
+    load: () => import('./pages/goods/typeList.vue'),
+  },
+  {
+    path: 'pages/module/idleSeconds/idleSeconds',
+    options: { title: '闲置秒杀' },
+    load: () => import('./pages/module/idleSeconds/idleSeconds.vue'),
+  },
+  {
+    path: 'pages/module/dailySpecials/dailySpecials',
+    options: { title: '今日特价' },
+    load: () => import('./pages/module/dailySpecials/dailySpecials.vue'),
+  },
+  {
+    path: 'pages/module/auction/auction',
+    options: { title: '闲置义拍' },
+    load: () => import('./pages/module/auction/auction.vue'),
+  },
+  {
+    path: 'pages/module/live/live',
+    options: { title: '岩舟直播' },
+    load: () => import('./pages/module/live/live.vue'),
+  },
+  {
+    path: 'pages/module/newProduct/newProduct',
+    options: { title: '新品速递' },
+    load: () => import('./pages/module/newProduct/newProduct.vue'),
+  },
+  {
+    path: 'pages/module/goodGoods/goodGoods',
+    options: { title: '发现好货' },
+    load: () => import('./pages/module/goodGoods/goodGoods.vue'),
+  },
+  {
+    path: 'pages/module/integralShop/integralShop',
+    options: { title: '爱心值商城' },
+    load: () => import('./pages/module/integralShop/integralShop.vue'),
+  },
+  {
+    path: 'pages/app/official',
+    options: { title: '官方店铺', enablePullDownRefresh: false },
+    load: () => import('./pages/app/official.vue'),
+  },
+  {
+    path: 'pages/app/liyuanTown',
+    options: { title: '栗园小镇', enablePullDownRefresh: false },
+    load: () => import('./pages/app/liyuanTown.vue'),
+  },
+  {
+    path: 'pages/app/enterprise',
+    options: { title: '爱心企业', enablePullDownRefresh: false },
+    load: () => import('./pages/app/enterprise.vue'),
+  },
+  {
+    path: 'pages/home/html5',
+    options: { title: '网页', enablePullDownRefresh: false },
+    load: () => import('./pages/home/html5.vue'),
+  },
+  // End of discovery.
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
     path: 'pagesA/tool/UserService',

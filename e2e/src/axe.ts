@@ -44,3 +44,8 @@ export async function axeFindings(page: Page, known: readonly KnownViolation[] =
   }
   return findings
 }
+
+/** The findings as short lines, for journeys that only need to see that there are none. */
+export async function axeFaults(page: Page): Promise<string[]> {
+  return (await axeFindings(page)).map((f) => `${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)
+}

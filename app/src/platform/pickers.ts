@@ -1,6 +1,5 @@
 // The host's pickers in a browser: a bottom sheet mounted on demand, answering the choice or null.
 import { createApp, h } from 'vue'
-import { areaList } from '@vant/area-data'
 import type { PickersApi } from './types'
 import type { SheetRequest } from './sheets/PickerSheet.vue'
 
@@ -27,21 +26,13 @@ async function open<T>(request: SheetRequest): Promise<T | null> {
   })
 }
 
-/** The district code of three names, so the picker opens on them; '' when not found. */
-export function regionCode(names: string[] | undefined): string {
-  const [p, c, d] = names ?? []
-  if (!p) return ''
-  const find = (table: Record<string, string>, name: string | undefined, prefix: string) =>
-    Object.keys(table).find((code) => table[code] === name && code.startsWith(prefix))
-  const pc = find(areaList.province_list, p, '')
-  const cc = pc && find(areaList.city_list, c, pc.slice(0, 2))
-  const dc = cc && find(areaList.county_list, d, cc.slice(0, 4))
-  return dc || ''
-}
-
 export function browserPickers(): PickersApi {
   return {
-    region: (o) => open({ kind: 'region', code: regionCode(o?.value) }),
+    // The region picker and its data (large) load on first use.
+    async region(o) {
+      const { openRegionPicker } = await import('./regionPicker')
+      return openRegionPicker(o?.value)
+    },
     date: () => Promise.resolve(null),
     dateTime: (o) =>
       open({ kind: 'dateTime', value: o?.value ?? '', min: o?.min ?? '', title: o?.title ?? '' }),
