@@ -58,6 +58,8 @@ export interface Goods {
   lead?: string
   leadPrice?: Money
   surplusTime?: number | string
+  /** Publish date on similar-goods tiles. */
+  adddata?: string
   /** The order of a sold listing (seller's own list). */
   oid?: Id
   typeName?: string

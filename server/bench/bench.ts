@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed, seedBulkGoods } from '../src/db/seed'
+import { detailTarget } from './detail-target'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const THREADS = 4
@@ -116,6 +117,7 @@ async function main() {
   const bare = `http://127.0.0.1:${barePort}`
   const [small, big] = await Promise.all([service(0), service(BULK_GOODS)])
   const session = await signIn(small, '13800000001')
+  const detail = await detailTarget(small, session)
 
   const rows: [string, Target][] = [
     ['bare Fastify route', { url: `${bare}/`, method: 'GET' }],
@@ -132,6 +134,7 @@ async function main() {
         body: JSON.stringify({ page: 1, address: '', tid: '' }),
       },
     ],
+    [detail.name, detail.target],
   ]
   // Rounds interleave the targets so a slow moment of the machine hits all of them alike; each
   // figure is the median of its rounds.
@@ -150,7 +153,8 @@ async function main() {
   console.log(`${'endpoint'.padEnd(44)}${'req/s'.padStart(10)}${'ratio'.padStart(9)}   target ≥ 0.50`)
   for (const [name, rps] of results) {
     const ratio = rps / base
-    const mark = name.startsWith('bare') ? '' : ratio >= 0.5 ? 'ok' : 'BELOW'
+    const aim = name === detail.name ? detail.aim : 0.5
+    const mark = name.startsWith('bare') ? '' : ratio >= aim ? 'ok' : `BELOW ${aim.toFixed(2)}`
     console.log(
       `${name.padEnd(44)}${Math.round(rps).toString().padStart(10)}${ratio.toFixed(2).padStart(9)}   ${mark}`,
     )

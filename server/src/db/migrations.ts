@@ -449,8 +449,26 @@ const channels: Migration = {
   },
 }
 
+/** A revision of each listing's comments, so a remembered detail reply knows when it is stale. */
+const detailsRevision: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('goods')
+      .addColumn('comments_rev', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('goods').dropColumn('comments_rev').execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
-  return { '0001_domain': initial(dialect), '0400_channels': channels, '0500_buying': buying(dialect) }
+  return {
+    '0001_domain': initial(dialect),
+    '0300_details_follows': detailsRevision,
+    '0400_channels': channels,
+    '0500_buying': buying(dialect),
+  }
 }
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

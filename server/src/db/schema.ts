@@ -102,6 +102,8 @@ export interface GoodsTable {
   lead_uid: Def<number>
   love_ratio: Def<number>
   enterprise_id: Def<number>
+  /** Bumped with every new comment: remembered comment threads of an older revision are stale. */
+  comments_rev: Def<number>
   created_at: number
   updated_at: number
 }

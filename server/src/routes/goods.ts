@@ -1,4 +1,7 @@
 import { Type } from 'typebox'
+import { addComment } from '../domain/comments'
+import { goodsDetail } from '../domain/details'
+import { favourites, setFavourite } from '../domain/favourites'
 import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
 import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
 import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
@@ -6,7 +9,7 @@ import { categoryWithChildren, releaseTypes } from '../domain/home'
 import { Reply, refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Body, Numeric, PageField, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
+import { Body, Numeric, PageField, Text, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, signedIn, type Controller } from './types'
 
 const Place = Type.Union([
@@ -128,4 +131,68 @@ export const goodsController: Controller = {
         origin,
       ),
   },
+
+  g_item: {
+    auth: 'optional',
+    body: Body({ id: Numeric }),
+    async handle({ s, body, session, req, origin }) {
+      const gid = idOf(body.id)
+      const viewer = session ? { uid: session.uid, key: `u${session.uid}` } : { key: `ip${req.ip}` }
+      const data = await goodsDetail(s, gid, viewer, origin)
+      let json = detailEnvelopes.get(data)
+      if (!json) detailEnvelopes.set(data, (json = Buffer.concat([DETAIL_HEAD, data.json, DETAIL_TAIL])))
+      return new RawJson(json)
+    },
+  },
+  g_comment: signedIn({
+    body: Body({
+      gid: Numeric,
+      comment: Type.Optional(Text(2000)),
+      rid: Type.Optional(Numeric),
+      ruid: Type.Optional(Numeric),
+    }),
+    async handle({ s, body, session }) {
+      await addComment(s, session.uid, {
+        gid: idOf(body.gid),
+        text: body.comment,
+        rid: optionalId(body.rid, '回复的评论不存在'),
+        ruid: optionalId(body.ruid, '回复的用户不存在'),
+      })
+      return new Reply('', '评论成功')
+    },
+  }),
+  g_collect: signedIn({
+    body: Body({ id: Numeric, action: Type.Optional(Numeric) }),
+    async handle({ s, body, session }) {
+      const remove = String(body.action ?? 0).trim() === '1'
+      const state = await setFavourite(s, session.uid, idOf(body.id), !remove)
+      return new Reply({ data: state }, state ? '收藏成功' : '已取消收藏')
+    },
+  }),
+  g_collectList: signedIn({ handle: async ({ s, session, origin }) => favourites(s, session.uid, origin) }),
+  g_collectDel: signedIn({
+    body: Body({ id: Numeric }),
+    async handle({ s, body, session }) {
+      await setFavourite(s, session.uid, idOf(body.id), false)
+      return new Reply('', '移除成功')
+    },
+  }),
+}
+
+// Detail replies are remembered as serialized data; each gets its envelope once.
+const detailEnvelopes = new WeakMap<object, Buffer>()
+const DETAIL_HEAD = Buffer.from('{"status":true,"msg":"获取成功","data":')
+const DETAIL_TAIL = Buffer.from('}')
+
+/** A goods, comment or user id from the body; refused when it is not a positive whole number. */
+export function idOf(value: unknown, message = '参数ID格式不正确'): number {
+  const id = int(value, 1)
+  if (Number.isNaN(id)) refuse(message)
+  return id
+}
+
+/** An id that may be left empty (0 or ""), as the reply fields of a comment are. */
+function optionalId(value: unknown, message: string): number {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return 0
+  return idOf(value, message)
 }

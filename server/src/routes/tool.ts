@@ -1,9 +1,18 @@
 import { Type } from 'typebox'
 import { liveShows } from '../domain/channels'
-import { unreadCounts } from '../domain/notices'
+import { followList, follow, unfollow } from '../domain/follows'
 import { agreementText } from '../domain/home'
-import { PageField, pageOrRefuse } from './schemas'
-import type { Controller } from './types'
+import { unreadCounts } from '../domain/notices'
+import { goodsOf, publicUser } from '../domain/people'
+import { Reply, refuse } from '../envelope'
+import { idOf } from './goods'
+import { Body, Numeric, PageField, pageOf, pageOrRefuse } from './schemas'
+import { signedIn, type Controller } from './types'
+
+const UserBody = Body({ uid: Numeric })
+const UserPageBody = Body({ uid: Numeric, page: PageField })
+
+const userId = (value: unknown) => idOf(value, '用户数据错误')
 
 export const toolController: Controller = {
   getNoticeNoRead: {
@@ -21,4 +30,43 @@ export const toolController: Controller = {
     body: Type.Object({ page: PageField }),
     handle: async ({ s, body, origin }) => liveShows(s, pageOrRefuse(body.page), origin),
   },
+
+  t_getUserInfo: {
+    auth: 'optional',
+    body: UserBody,
+    handle: async ({ s, body, session, origin }) => publicUser(s, userId(body.uid), session?.uid, origin),
+  },
+  t_getUserGoods: {
+    body: UserPageBody,
+    async handle({ s, body, origin }) {
+      return { goods: await goodsOf(s, userId(body.uid), pageOrRefuse(body.page), 'newest', origin) }
+    },
+  },
+  t_getShopsGoods: {
+    body: UserPageBody,
+    async handle({ s, body, origin }) {
+      return { goods: await goodsOf(s, userId(body.uid), pageOrRefuse(body.page), 'shop', origin) }
+    },
+  },
+  t_followUser: signedIn({
+    body: UserBody,
+    async handle({ s, body, session }) {
+      await follow(s, session.uid, userId(body.uid))
+      return new Reply('', '关注成功')
+    },
+  }),
+  t_cancelFollowUser: signedIn({
+    body: UserBody,
+    async handle({ s, body, session }) {
+      await unfollow(s, session.uid, userId(body.uid))
+      return new Reply('', '取消成功')
+    },
+  }),
+  t_getFansList: signedIn({
+    body: Body({ page: PageField, isFans: Type.Optional(Numeric) }),
+    async handle({ s, body, session, origin }) {
+      const isFans = String(body.isFans ?? '').trim() === '1' ? 1 : 2
+      return followList(s, session.uid, isFans, pageOrRefuse(body.page), origin)
+    },
+  }),
 }
