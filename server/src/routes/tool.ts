@@ -4,9 +4,9 @@ import { followList, follow, unfollow } from '../domain/follows'
 import { agreementText } from '../domain/home'
 import { unreadCounts } from '../domain/notices'
 import { goodsOf, publicUser } from '../domain/people'
-import { Reply, refuse } from '../envelope'
+import { Reply } from '../envelope'
 import { idOf } from './goods'
-import { Body, Numeric, PageField, pageOf, pageOrRefuse } from './schemas'
+import { Body, Numeric, PageField, pageOrRefuse } from './schemas'
 import { signedIn, type Controller } from './types'
 
 const UserBody = Body({ uid: Numeric })
