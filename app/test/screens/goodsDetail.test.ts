@@ -356,6 +356,7 @@ describe('the enterprise details', () => {
     scriptKind(3, { startStatus: 0, time: 86400 + 3600 + 61 })
     const screen = await mountScreen('pages/goods/content3', { id: '12' })
     expect(screen.find('.ent__strip').text()).toContain('秒杀预告')
+    expect(screen.find('.ent__strip-time').text()).toBe('距开始剩余 1天1时01分01秒')
     await advance(1000)
     expect(screen.find('.ent__strip-time').text()).toBe('距开始剩余 1天1时01分01秒')
     await advance(1000)
