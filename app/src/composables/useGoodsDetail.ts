@@ -3,7 +3,7 @@
 
 import type { Goods, Id } from '@xwt/contract'
 import { ui } from '@/platform'
-import { navigateBack, onLoad, onReady, onShareAppMessage, usePage } from '@/platform/host'
+import { navigateBack, navigateTo, onLoad, onReady, onShareAppMessage, usePage } from '@/platform/host'
 import { Api } from '@/common/api'
 import { Helper } from '@/helpers/helper'
 
@@ -37,4 +37,28 @@ export function useGoodsDetail(o: {
     imageUrl: o.state.goodsData.image,
     path: o.sharePath + o.state.itemId,
   }))
+}
+
+/**
+ * The quantity sheet's two roads from a detail screen: into the basket ("加入爱心篮") or on to the
+ * checkout with the chosen quantity ("爱心义买").
+ */
+export function quantityRoad(state: {
+  itemId: Id | number
+  goodsData: Partial<Goods>
+  showCart: boolean
+  isCart: boolean
+  num: number
+}) {
+  return {
+    openCart(isCart: boolean): void {
+      state.isCart = isCart
+      state.num = 1
+      state.showCart = true
+    },
+    next(): void {
+      if (state.isCart) Helper.shoppingCart('add', { id: state.goodsData.id, num: state.num }, state)
+      else navigateTo(`/pages/order/preSale?id=${state.itemId}&num=${state.num}`)
+    },
+  }
 }
