@@ -73,6 +73,34 @@ export const pages: PageDef[] = [
     load: () => import('./pages/home/html5.vue'),
   },
   // End of discovery.
+  // Goods details, user and shop pages, follow lists.
+  {
+    path: 'pages/goods/content',
+    options: { title: '商品详情' },
+    load: () => import('./pages/goods/content.vue'),
+  },
+  {
+    path: 'pages/goods/content3',
+    options: { title: '商品详情' },
+    load: () => import('./pages/goods/content3.vue'),
+  },
+  {
+    path: 'pages/goods/content4',
+    options: { title: '商品详情' },
+    load: () => import('./pages/goods/content4.vue'),
+  },
+  {
+    path: 'pages/goods/content5',
+    options: { title: '商品详情' },
+    load: () => import('./pages/goods/content5.vue'),
+  },
+  { path: 'pages/my/index', options: { title: '个人主页' }, load: () => import('./pages/my/index.vue') },
+  {
+    path: 'pages/shops/index/index',
+    options: { title: '店铺' },
+    load: () => import('./pages/shops/index/index.vue'),
+  },
+  { path: 'pages/my/fans', options: { title: '我的粉丝' }, load: () => import('./pages/my/fans.vue') },
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
     path: 'pagesA/tool/UserService',
