@@ -95,17 +95,26 @@ describe('a screen opened by its address', () => {
 })
 
 /** What Tab reaches next: its accessible name as drawn, and whether it shows a ring. */
-async function nextFocus(page: Page): Promise<{ name: string; ring: boolean; inside: string }> {
+async function nextFocus(
+  page: Page,
+): Promise<{ name: string; ring: boolean; inside: string; inView: boolean }> {
   await page.keyboard.press('Tab')
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const el = document.activeElement as HTMLElement
+    // A carousel slides to its focused banner within a few frames.
+    if (el.closest('.van-swipe')) await new Promise((r) => setTimeout(r, 150))
     const style = getComputedStyle(el)
     const name = (el.getAttribute('aria-label') || el.textContent || '').replace(/\s+/g, ' ').trim()
     const area = el.closest(
       '.home__header, .home__band, .home__menu, .home__swipe--pictures, .my, .footer-tabbar',
     )
+    // A focused banner is the one its carousel shows, not one clipped beside it.
+    const carousel = el.closest('.van-swipe')?.getBoundingClientRect()
+    const box = el.getBoundingClientRect()
+    const inView = !carousel || (box.left >= carousel.left - 1 && box.right <= carousel.right + 1)
     return {
       name,
+      inView,
       ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
       inside: area ? area.className.split(' ')[0] : el.tagName.toLowerCase(),
     }
@@ -126,6 +135,7 @@ describe('the keyboard', () => {
     expect(names).toContain('频道，可左右滑动')
     expect(names).toEqual(expect.arrayContaining(['闲置秒杀，HOT', '今日特价，特价', '闲置义拍']))
     expect(seen.filter((s) => s.inside === 'home__band').length).toBeGreaterThan(0)
+    expect(seen.filter((s) => !s.inView)).toEqual([])
     expect(seen.filter((s) => !s.ring)).toEqual([])
     expect(seen.filter((s) => !s.name)).toEqual([])
 
@@ -146,7 +156,9 @@ describe('the keyboard', () => {
     await signIn(page, server.origin, '13800000002')
     await shown(page.getByText('退出登录')).waitFor()
     await page.waitForLoadState('networkidle')
-    await page.locator('body').focus()
+    // From the header's first control down.
+    await shown(page.getByRole('button', { name: '设置', exact: true })).focus()
+    await page.keyboard.press('Shift+Tab')
     const seen = []
     for (let i = 0; i < 18; i++) seen.push(await nextFocus(page))
     const names = seen.map((s) => s.name)

@@ -9,6 +9,7 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
+import { Swipe } from 'vant'
 import home from '@/components/tabs/home.vue'
 import { registerPages } from '@/platform/host'
 import { events } from '@/common/events'
@@ -295,6 +296,16 @@ describe('home tab: header, banners and menu', () => {
     expect(poster.find('img').attributes('alt')).toBe('')
     await poster.trigger('keydown', { key })
     expect(t.media.calls).toEqual([{ op: 'previewImage', arg: { urls: ['large.jpg'], alts: ['海报'] } }])
+  })
+
+  it('holds a carousel still while the keyboard is in it', async () => {
+    const view = await open({ swiper: banners })
+    const swipe = view.host.findAllComponents(Swipe).find((c) => c.classes('home__swipe--pictures'))!
+    expect(swipe.props('autoplay')).toBe(5000)
+    await swipe.find('.home__banner').trigger('focusin')
+    expect(swipe.props('autoplay')).toBe(0)
+    await swipe.find('.home__banner').trigger('focusout')
+    expect(swipe.props('autoplay')).toBe(5000)
   })
 
   it('shows no carousels without banners', async () => {
