@@ -19,6 +19,7 @@ import {
   redirectTo,
   reLaunch,
   registerPages,
+  setPageStatusBar,
   start,
   toNav,
   usePageTimers,
@@ -172,6 +173,47 @@ describe('page stack', () => {
     expect(t.ui.toasts).toEqual(['该功能即将开放，敬请期待'])
     expect(warn).toHaveBeenCalled()
     expect(stack.map((e) => e.path)).toEqual(['test/a'])
+    w.unmount()
+  })
+})
+
+describe('the status bar', () => {
+  const theme = () => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content
+  const painted = defineComponent({
+    setup() {
+      setPageStatusBar('colored')
+      return () => h('div', 'red header')
+    },
+  })
+
+  it('belongs to the page that set it: light above it, its own again on the way back', async () => {
+    const w = await host()
+    registerPages([{ path: 'test/red', options: {}, load: async () => ({ default: painted }) }])
+    reLaunch('/test/red')
+    await settle()
+    const red = theme()
+    expect(red).not.toBe('#ffffff')
+    navigateTo('/test/b')
+    await settle()
+    expect(theme()).toBe('#ffffff')
+    navigateBack()
+    await settle()
+    expect(theme()).toBe(red)
+    w.unmount()
+  })
+
+  it('leaves the shell under a screen opened by its address unseen until the user comes down to it', async () => {
+    const w = await host()
+    start('/test/b')
+    await settle()
+    expect(stack.map((e) => [e.path, e.view.seen])).toEqual([
+      ['pages/app/index', false],
+      ['test/b', true],
+    ])
+    expect(theme()).toBe('#ffffff')
+    navigateBack()
+    await settle()
+    expect(stack.map((e) => [e.path, e.view.seen])).toEqual([['pages/app/index', true]])
     w.unmount()
   })
 })

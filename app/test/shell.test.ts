@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MessagingConversation } from '@xwt/contract'
 import footerTabbar from '@/components/tabs/footerTabbar.vue'
-import { containerScrolled, navigateTo, pullDownStarted } from '@/platform/host'
+import { containerScrolled, navigateBack, navigateTo, preload, pullDownStarted, start } from '@/platform/host'
 import { events, type AppEvents } from '@/common/events'
 import { store } from '@/store'
-import { BLANK_PATH, advance, installTestPlatform, mountScreen, settle } from './platform'
+import { BLANK_PATH, advance, installTestPlatform, mountScreen, settle, stack } from './platform'
 
 async function openShell(appTabId = 0) {
   const t = installTestPlatform()
@@ -35,9 +35,9 @@ describe('shell', () => {
     expect(state.tabID).toBe(4)
     expect(state.loadOn).toEqual({ home: true, news: false, sell: false, find: false, my: true })
     expect(selected()).toBe(4)
-    // tab 4 has a coloured header; the shell sets the light style once ready
-    expect(t.ui.statusBars[0]).toBe('colored')
-    expect(t.ui.statusBars.at(-1)).toBe('light')
+    // tab 4 has a coloured header, and the bar keeps its colour once the shell is ready
+    expect(t.ui.statusBars).toContain('colored')
+    expect(t.ui.statusBars.at(-1)).toBe('colored')
     expect(t.ui.scrolls[0]).toEqual({ scrollTop: 0, duration: 0 })
   })
 
@@ -125,6 +125,43 @@ describe('shell', () => {
     expect(state.scrollY).toBe(1000)
     expect(first).toBeGreaterThan(0)
     expect(state.scrollBottom).toBeGreaterThan(first)
+  })
+})
+
+describe('the shell under a screen opened by its address', () => {
+  it('fetches nothing for its tabs until the user comes down to it, and keeps the tab chosen meanwhile', async () => {
+    const t = installTestPlatform()
+    t.ui.answerModals(false)
+    t.service.ok('index/init', { swiper: [], nav: [], hotKeywords: [] })
+    t.service.ok('goods/getList', [])
+    await mountScreen(BLANK_PATH, {}, { below: 'none' })
+    await preload('pages/app/index')
+    start('/' + BLANK_PATH)
+    await settle()
+    const shell = stack[0]
+    expect(stack.map((e) => e.path)).toEqual(['pages/app/index', BLANK_PATH])
+    expect(t.service.calls('index/init')).toEqual([])
+    expect(t.service.calls('goods/getList')).toEqual([])
+    // What a sign-in above it sends.
+    events.emit('tabSelect', 4)
+    await settle()
+    expect(t.ui.statusBars).not.toContain('colored')
+
+    navigateBack()
+    await vi.dynamicImportSettled()
+    await settle()
+    expect(shell.state!.tabID).toBe(4)
+    expect(t.service.calls('index/init')).toHaveLength(1)
+    expect(t.service.calls('goods/getList')).toHaveLength(1)
+    expect(t.ui.statusBars.at(-1)).toBe('colored')
+  })
+
+  it.each([
+    [0, 'colored'],
+    [1, 'light'],
+  ])('opened on tab %i, the status bar ends %s', async (tab, style) => {
+    const { t } = await openShell(tab)
+    expect(t.ui.statusBars.at(-1)).toBe(style)
   })
 })
 

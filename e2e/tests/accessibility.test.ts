@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { axeFindings, type KnownViolation } from '../src/axe'
+import { axeFindings } from '../src/axe'
 import { screenshot } from '../src/browser'
 import { startJourney, type Journey } from '../src/journey'
 import { registeredScreens } from '../src/screens'
@@ -11,36 +11,6 @@ let journey: Journey
 let server: RunningServer
 let page: Page
 let errors: string[]
-
-// Known, and left for the reshape of the home tab to fix; each names its element.
-const KNOWN: KnownViolation[] = [
-  {
-    rule: 'color-contrast',
-    within: '.home__menu-badge',
-    why: 'home tab menu badges: white 9 px lettering on the colour the service sends (#FF9F1C, #2EC4B6 …)',
-  },
-  {
-    rule: 'scrollable-region-focusable',
-    within: '.home__menu-strip',
-    why: 'home tab icon menu: the sideways strip takes no keyboard focus',
-  },
-  {
-    rule: 'aria-dialog-name',
-    within: '.home__video',
-    why: 'home tab video dialog: a dialog without a name (its title is not tied to it)',
-  },
-  { rule: 'aria-dialog-name', within: '.my__sheet', why: 'my tab love-point sheet: a dialog without a name' },
-  {
-    rule: 'aria-command-name',
-    within: '.my__sheet .van-popup__close-icon',
-    why: 'my tab love-point sheet: the close mark is a button without a name',
-  },
-  {
-    rule: 'aria-command-name',
-    within: '.my .van-overlay',
-    why: 'my tab love-point sheet: the backdrop that closes it is a button without a name',
-  },
-]
 
 beforeAll(async () => {
   journey = await startJourney()
@@ -59,7 +29,7 @@ async function settle(path: string): Promise<void> {
 }
 
 async function expectClean(): Promise<void> {
-  expect(await axeFindings(page, KNOWN)).toEqual([])
+  expect(await axeFindings(page)).toEqual([])
 }
 
 describe('every registered screen, opened by its address at 390 px', () => {
@@ -108,7 +78,10 @@ describe('the shell and its dialogs', () => {
     await shown(page.locator('video')).waitFor()
     await page.waitForTimeout(400)
     await expectClean()
-    await shown(page.getByRole('button', { name: '关闭' })).click()
+    const dialog = page.getByRole('dialog', { name: /./ }).filter({ has: page.locator('video') })
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await shown(page.locator('video')).waitFor({ state: 'detached' })
   })
 
   it('the picture previewer: named, its picture described, closed with Esc', async () => {

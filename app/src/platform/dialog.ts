@@ -13,6 +13,22 @@ function focusables(box: HTMLElement): HTMLElement[] {
   ].filter((el) => el.offsetParent !== null || el === document.activeElement)
 }
 
+/** On Tab, wraps focus round the dialog's controls instead of letting it reach the page behind. */
+export function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const list = focusables(box)
+  if (!list.length) return
+  const first = list[0]!
+  const last = list[list.length - 1]!
+  const at = document.activeElement
+  if (e.shiftKey && (at === first || at === box)) {
+    e.preventDefault()
+    last.focus()
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault()
+    first.focus()
+  }
+}
+
 /** Names the dialog by its own title and text, and keeps focus inside it until it closes. */
 export function makeModal(box: HTMLElement): void {
   const title = box.querySelector<HTMLElement>('.van-dialog__header')
@@ -37,19 +53,7 @@ export function makeModal(box: HTMLElement): void {
       e.stopPropagation()
       return
     }
-    if (e.key !== 'Tab') return
-    const list = focusables(box)
-    if (!list.length) return
-    const first = list[0]!
-    const last = list[list.length - 1]!
-    const at = document.activeElement
-    if (e.shiftKey && (at === first || at === box)) {
-      e.preventDefault()
-      last.focus()
-    } else if (!e.shiftKey && at === last) {
-      e.preventDefault()
-      first.focus()
-    }
+    if (e.key === 'Tab') keepFocusIn(box, e)
   })
 }
 

@@ -1,5 +1,5 @@
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import { scrollTopTo, setTopStatusBar } from './host'
+import { scrollTopTo, setPageStatusBar } from './host'
 import type { UiApi } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -72,7 +72,7 @@ export function browserUi(): UiApi {
       scrollTopTo(scrollTop, duration)
     },
     setStatusBarStyle(style) {
-      setTopStatusBar(style)
+      setPageStatusBar(style)
     },
   }
 }

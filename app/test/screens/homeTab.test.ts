@@ -9,6 +9,7 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
+import { Swipe } from 'vant'
 import home from '@/components/tabs/home.vue'
 import { registerPages } from '@/platform/host'
 import { events } from '@/common/events'
@@ -276,12 +277,35 @@ describe('home tab: header, banners and menu', () => {
     await tap('海报')
     await tap('海报二')
     expect(t.media.calls).toEqual([
-      { op: 'previewImage', arg: { urls: ['large.jpg'] } },
-      { op: 'previewImage', arg: { urls: ['only.jpg'] } },
+      { op: 'previewImage', arg: { urls: ['large.jpg'], alts: ['海报'] } },
+      { op: 'previewImage', arg: { urls: ['only.jpg'], alts: ['海报二'] } },
     ])
     await tap('活动')
     expect(currentPath()).toBe('pages/home/html5')
     expect(currentPage()!.query).toEqual({ url: 'https://act.test/p?a=1&b=2' })
+  })
+
+  it.each(['Enter', ' '])('the key %j on a focused banner does what a tap does', async (key) => {
+    const view = await open({ swiper: banners })
+    const poster = view
+      .find('.home__swipe--pictures')
+      .findAll('.home__banner')
+      .find((b) => b.attributes('aria-label') === '海报')!
+    expect(poster.attributes('tabindex')).toBe('0')
+    // Named once, by the banner: the picture inside adds no second name.
+    expect(poster.find('img').attributes('alt')).toBe('')
+    await poster.trigger('keydown', { key })
+    expect(t.media.calls).toEqual([{ op: 'previewImage', arg: { urls: ['large.jpg'], alts: ['海报'] } }])
+  })
+
+  it('holds a carousel still while the keyboard is in it', async () => {
+    const view = await open({ swiper: banners })
+    const swipe = view.host.findAllComponents(Swipe).find((c) => c.classes('home__swipe--pictures'))!
+    expect(swipe.props('autoplay')).toBe(5000)
+    await swipe.find('.home__banner').trigger('focusin')
+    expect(swipe.props('autoplay')).toBe(0)
+    await swipe.find('.home__banner').trigger('focusout')
+    expect(swipe.props('autoplay')).toBe(5000)
   })
 
   it('shows no carousels without banners', async () => {
@@ -306,6 +330,8 @@ describe('home tab: header, banners and menu', () => {
     const badge = view.find('.home__menu-badge')
     expect(badge.text()).toBe('新')
     expect(badge.attributes('style')).toMatch(/background: (#ff9900|rgb\(255, 153, 0\))/)
+    // Black reads on that orange; white would not.
+    expect(badge.attributes('style')).toMatch(/(^|;|\s)color: (#000000|rgb\(0, 0, 0\))/)
     await pages[1].findAll('.home__menu-entry')[0].trigger('click')
     await settle()
     expect(currentPath()).toBe('pages/goods/typeList')

@@ -137,16 +137,34 @@ describe('my tab signed in', () => {
     expect(texts(view, '.my__counter-num')[2]).toBe('2')
   })
 
-  it('the love sheet fills the bar to love / 100000 and marks steps strictly below the love', async () => {
+  it('the love sheet fills the bar to where the user stands among the steps, marked strictly below the love', async () => {
     const view = await signedIn()
     await tapText(view, '爱心值 50000')
     const sheet = view.host.find('.my__sheet')
     expect(sheet.text()).toContain('爱心值说明')
-    expect(sheet.find('.my__love-bar').attributes('data-percent')).toBe('50')
-    expect(sheet.find('.van-progress__portion').attributes('style')).toContain('50%')
+    expect(sheet.attributes('aria-labelledby')).toBe(sheet.find('h3').attributes('id'))
+    // 50000 is the third of four steps: two thirds along the bar, exactly at its mark.
+    expect(Number(sheet.find('.my__love-bar').attributes('data-percent'))).toBeCloseTo(200 / 3)
+    expect(sheet.find('.my__love').attributes('style')).toContain('--steps: 4')
     const steps = sheet.findAll('.my__step')
     expect(steps.map((s) => s.find('.my__step-name').text())).toEqual(['平民', '善士', '义人', '圣贤'])
     expect(steps.map((s) => s.classes('is-reached'))).toEqual([true, true, false, false])
+  })
+
+  it.each([
+    [
+      'its close button',
+      (sheet: ReturnType<View['host']['find']>) => sheet.find('button[aria-label="关闭"]').trigger('click'),
+    ],
+    ['Esc', (sheet: ReturnType<View['host']['find']>) => sheet.trigger('keydown', { key: 'Escape' })],
+  ])('the love sheet closes with %s', async (_how, close) => {
+    const view = await signedIn()
+    await tapText(view, '爱心值 50000')
+    const sheet = view.host.find('.my__sheet')
+    expect(sheet.isVisible()).toBe(true)
+    await close(sheet)
+    await settle()
+    expect(view.host.find('.my__sheet').isVisible()).toBe(false)
   })
 
   it.each([
@@ -174,6 +192,26 @@ describe('my tab signed in', () => {
     await settle()
     expect(currentPath()).toBe(path)
     expect(new URLSearchParams(currentPage()!.query).toString()).toBe(query)
+  })
+
+  it.each([
+    ['Enter', '地址管理', 'pages/my/address'],
+    [' ', '意见和建议', 'pages/my/opinion'],
+  ])('the key %j on the row "%s" opens %s', async (key, label, path) => {
+    registerPages([{ path, options: {}, load: async () => ({ default: { render: () => null } }) }])
+    const view = await signedIn()
+    const row = entry(view, label)
+    expect(row.attributes('tabindex')).toBe('0')
+    await row.trigger('keydown', { key })
+    await settle()
+    expect(currentPath()).toBe(path)
+  })
+
+  it('logs out from the keyboard too', async () => {
+    const view = await signedIn()
+    await entry(view, '退出登录').trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(store.state.hasLogin).toBe(false)
   })
 
   it('a pull-down shows "刷新中...", refreshes the record and ends 500 ms later', async () => {

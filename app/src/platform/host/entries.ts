@@ -18,6 +18,12 @@ export interface PageView {
   component: Component | null
   refreshing: boolean
   entering: boolean
+  /**
+   * Has been on top. Only the shell under a deep link starts without: it is set up (it keeps its
+   * state and hears app-wide events) but holds back what it would fetch and draw until the user
+   * comes down to it.
+   */
+  seen: boolean
 }
 
 export interface PageEntry {

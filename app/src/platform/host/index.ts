@@ -38,7 +38,7 @@ export {
   redirectTo,
   registerPages,
   scrollTopTo,
-  setTopStatusBar,
+  setPageStatusBar,
   shareCard,
   start,
   stopPullDownRefresh,
@@ -53,6 +53,8 @@ export interface PageHandle {
   timers: PageTimers
   /** Ends this page's pull-down. */
   stopPullDownRefresh(): void
+  /** The page is the one showing. */
+  isTop(): boolean
 }
 
 /** The handle of the page whose component is being set up (or else the top one). */
@@ -62,6 +64,7 @@ export function usePage(): PageHandle {
     entry,
     timers: timersOf(entry),
     stopPullDownRefresh: () => stopPullDownRefresh(entry),
+    isTop: () => !!entry && entry === topEntry(),
   }
 }
 

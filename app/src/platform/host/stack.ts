@@ -4,6 +4,7 @@
 
 import { markRaw, reactive, type Component } from 'vue'
 import { ui } from '../index'
+import { settingUp, unload } from './lifecycle'
 import { applyStatusBar } from '../statusBar'
 import type { Query, ShareCard, StatusBarStyle } from '../types'
 import {
@@ -18,7 +19,6 @@ import {
   type PageView,
 } from './entries'
 import { connectHistory, historyBack, restoredPosition, writeHistory } from './history'
-import { unload } from './lifecycle'
 
 const ANIMATION_MS = 200
 const REACH_BOTTOM_PX = 50
@@ -67,7 +67,7 @@ function urlOf(entry: { path: string; query: Query }): string {
 
 // ---------------------------------------------------------------- the stack
 
-function createEntry(def: PageDef, query: Query, histIdx: number, animate: boolean): PageEntry {
+function createEntry(def: PageDef, query: Query, histIdx: number, animate: boolean, seen = true): PageEntry {
   const component = loaded.get(def.path) ?? null
   const entry: PageEntry = {
     id: nextId++,
@@ -79,6 +79,7 @@ function createEntry(def: PageDef, query: Query, histIdx: number, animate: boole
       component,
       refreshing: false,
       entering: animate,
+      seen,
     }) as PageView,
     hooks: emptyHooks(),
     state: undefined,
@@ -134,9 +135,16 @@ function hideTop(): void {
 function showTop(): void {
   const top = topEntry()
   if (!top) return
+  top.view.seen = true
   if (top.el && top.el.scrollTop !== top.scrollTop) top.el.scrollTop = top.scrollTop
-  if (top.statusBar) applyStatusBar(top.statusBar)
+  applyTopStatusBar()
   if (top.mounted) run(top.hooks.show, undefined)
+}
+
+/** The top page's status bar; a page that has set none is a light screen. */
+function applyTopStatusBar(): void {
+  const top = topEntry()
+  if (top) applyStatusBar(top.statusBar ?? 'light')
 }
 
 function popTop(): void {
@@ -176,17 +184,25 @@ function pushEntry(
   hideTop()
   const entry = createEntry(def, query, histIdx, !!o.animate)
   stack.push(entry)
+  applyTopStatusBar()
   if (o.histIdx === undefined) writeHistory(top ? 'push' : 'replace', entry)
   return entry
 }
 
-function replaceStack(path: string, query: Query, histIdx: number, write = true): void {
+/** `underneath`: a screen is pushed over it at once, so it waits to be seen before it draws. */
+function replaceStack(
+  path: string,
+  query: Query,
+  histIdx: number,
+  o: { write?: boolean; underneath?: boolean } = {},
+): void {
   const def = defs.get(path) ?? defs.get(SHELL_PATH)
   if (!def) return
   closeAll()
-  const entry = createEntry(def, def.path === path ? query : {}, histIdx, false)
+  const entry = createEntry(def, def.path === path ? query : {}, histIdx, false, !o.underneath)
   stack.push(entry)
-  if (write) writeHistory('replace', entry)
+  applyTopStatusBar()
+  if (o.write !== false) writeHistory('replace', entry)
 }
 
 connectHistory({
@@ -247,6 +263,7 @@ export function redirectTo(url: string): void {
   stack.pop()
   const entry = createEntry(def, query, top.histIdx, false)
   stack.push(entry)
+  applyTopStatusBar()
   writeHistory('replace', entry)
 }
 
@@ -273,11 +290,11 @@ export function start(url?: string): void {
   if (path === SHELL_PATH || !known) {
     replaceStack(SHELL_PATH, known ? query : {}, position ?? 0)
   } else if (position !== null && position > 0) {
-    replaceStack(SHELL_PATH, {}, position - 1, false)
+    replaceStack(SHELL_PATH, {}, position - 1, { write: false, underneath: true })
     const top = pushEntry(path, query, { histIdx: position })
     if (top) writeHistory('replace', top)
   } else {
-    replaceStack(SHELL_PATH, {}, 0)
+    replaceStack(SHELL_PATH, {}, 0, { underneath: true })
     pushEntry(path, query)
   }
 }
@@ -342,8 +359,14 @@ export function scrollTopTo(scrollTop: number, duration = 300): void {
   topEntry()!.scrollTop = scrollTop
 }
 
-export function setTopStatusBar(style: StatusBarStyle): void {
-  const top = topEntry()
-  if (top) top.statusBar = style
-  applyStatusBar(style)
+/**
+ * Sets the status bar of the page that asks: the one whose component is being set up or runs a
+ * hook, else the top one. It shows while that page is on top, so a page below cannot repaint the
+ * bar of the screen over it.
+ */
+export function setPageStatusBar(style: StatusBarStyle): void {
+  const entry = settingUp() ?? topEntry()
+  if (!entry) return
+  entry.statusBar = style
+  if (entry === topEntry()) applyStatusBar(style)
 }
