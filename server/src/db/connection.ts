@@ -13,6 +13,8 @@ export interface Database {
   db: Kysely<DB>
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
+  listener?: () => pg.Client
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -56,7 +58,12 @@ export function openDatabase(options: OpenOptions): Database {
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const listener = () =>
+      new pg.Client({
+        connectionString: options.databaseUrl,
+        ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+      })
+    return { db, dialect: 'postgres', close: () => db.destroy(), listener }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
