@@ -9,6 +9,13 @@ export const pages: PageDef[] = [
     options: { enablePullDownRefresh: true, isQuit: true, title: '惜物堂' },
     load: () => Promise.resolve({ default: Shell }),
   },
+  // Messaging: a chat and the notice lists.
+  { path: 'pages/news/chat', options: { title: '聊天' }, load: () => import('./pages/news/chat.vue') },
+  {
+    path: 'pages/news/notice',
+    options: { title: '消息通知' },
+    load: () => import('./pages/news/notice.vue'),
+  },
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
     path: 'pagesA/tool/UserService',
