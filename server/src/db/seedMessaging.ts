@@ -2,6 +2,7 @@
 // tab has something to show on a first visit.
 
 import type { Kysely, Transaction } from 'kysely'
+import { recordInConversations } from '../domain/messages'
 import type { DB } from './schema'
 
 const MINUTE = 60_000
@@ -20,30 +21,9 @@ export async function seedMessaging(tx: Transaction<DB> | Kysely<DB>, now: numbe
     const row = await tx
       .insertInto('im_messages')
       .values({ from_id: from, to_id: to, text, is_read: ago > DAY ? 1 : 0, created_at: now - ago })
-      .returning(['id', 'created_at'])
+      .returningAll()
       .executeTakeFirstOrThrow()
-    for (const [owner, peer, unread] of [
-      [from, to, 0],
-      [to, from, ago > DAY ? 0 : 1],
-    ] as const) {
-      await tx
-        .insertInto('im_conversations')
-        .values({
-          owner_id: owner,
-          peer_id: peer,
-          unread,
-          last_message_id: row.id,
-          updated_at: row.created_at,
-        })
-        .onConflict((oc) =>
-          oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-            unread: eb('im_conversations.unread', '+', unread),
-            last_message_id: row.id,
-            updated_at: row.created_at,
-          })),
-        )
-        .execute()
-    }
+    await recordInConversations(tx, row, ago > DAY ? 0 : 1)
   }
 
   const notices: [number, number, string, string, number][] = [

@@ -15,8 +15,8 @@ import {
   type MessagingConversation,
   type MessagingMessage,
 } from '@xwt/contract'
-import type { Selectable } from 'kysely'
-import type { ImMessagesTable } from '../db/schema'
+import type { Kysely, Selectable } from 'kysely'
+import type { DB, ImMessagesTable } from '../db/schema'
 import type { Services } from '../services'
 import { absolute, yuan } from '../text'
 import { refuse } from './refusal'
@@ -89,25 +89,43 @@ export async function sendMessage(
       .values({ from_id: from, to_id: peer, text: stored.text, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
-    for (const [owner, other, unread] of [
-      [from, peer, 0],
-      [peer, from, 1],
-    ] as const) {
-      await tx
-        .insertInto('im_conversations')
-        .values({ owner_id: owner, peer_id: other, unread, last_message_id: row.id, updated_at: now })
-        .onConflict((oc) =>
-          oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-            unread: eb('im_conversations.unread', '+', unread),
-            last_message_id: row.id,
-            deleted: 0,
-            updated_at: now,
-          })),
-        )
-        .execute()
-    }
+    await recordInConversations(tx, row, 1)
     return row
   })
+}
+
+/**
+ * Puts a message at the top of both people's conversation rows (reviving a deleted one); the
+ * receiver's unread count grows by `unread`.
+ */
+export async function recordInConversations(
+  tx: Kysely<DB>,
+  row: Pick<MessageRow, 'id' | 'from_id' | 'to_id' | 'created_at'>,
+  unread: number,
+): Promise<void> {
+  for (const [owner, other, add] of [
+    [row.from_id, row.to_id, 0],
+    [row.to_id, row.from_id, unread],
+  ] as const) {
+    await tx
+      .insertInto('im_conversations')
+      .values({
+        owner_id: owner,
+        peer_id: other,
+        unread: add,
+        last_message_id: row.id,
+        updated_at: row.created_at,
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+          unread: eb('im_conversations.unread', '+', add),
+          last_message_id: row.id,
+          deleted: 0,
+          updated_at: row.created_at,
+        })),
+      )
+      .execute()
+  }
 }
 
 /** A page of the history with a peer, oldest first, before the cursor (a message id). */
