@@ -101,6 +101,13 @@ export const pages: PageDef[] = [
     load: () => import('./pages/shops/index/index.vue'),
   },
   { path: 'pages/my/fans', options: { title: '我的粉丝' }, load: () => import('./pages/my/fans.vue') },
+  // Messaging: a chat and the notice lists.
+  { path: 'pages/news/chat', options: { title: '聊天' }, load: () => import('./pages/news/chat.vue') },
+  {
+    path: 'pages/news/notice',
+    options: { title: '消息通知' },
+    load: () => import('./pages/news/notice.vue'),
+  },
   { path: 'pages/my/login', options: { title: '登录' }, load: () => import('./pages/my/login.vue') },
   {
     path: 'pagesA/tool/UserService',

@@ -334,7 +334,7 @@ function fakeMessaging(): FakeMessaging {
     ),
     getMyProfile: op('getMyProfile', () => ({ ...m.profile })),
     getConversationList: op('getConversationList', () => [...m.conversations]),
-    deleteConversation: op('deleteConversation', () => undefined),
+    deleteConversation: op('deleteConversation', (conversationID: string) => ({ conversationID })),
     getMessageList: op('getMessageList', (): MessagePage => ({
       messageList: [],
       nextReqMessageID: '',

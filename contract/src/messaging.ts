@@ -77,3 +77,10 @@ export interface MessagePage {
 }
 
 export const MESSAGE_PAGE_SIZE = 15
+
+/** The most a page of history may hold. */
+export const MESSAGE_PAGE_MAX = 50
+/** The most characters a message may hold; an emoji counts as one. */
+export const MESSAGE_MAX_CHARS = 500
+/** How long after sending one may take a message back. */
+export const REVOKE_SECONDS = 120

@@ -65,7 +65,7 @@ describe.each(dialects)('home content and account area (%s)', (dialect) => {
     )
     const user = await signIn(h, '13800000001')
     const mine = await post(h, 'tool/getNoticeNoRead', {}, { uid: user.id, token: user.token })
-    expect(mine.body.data).toEqual({ isTypes_1: 0, isTypes_2: 1, isTypes_3: 1 })
+    expect(mine.body.data).toEqual({ isTypes_1: 2, isTypes_2: 2, isTypes_3: 2 })
   })
 
   it.each([

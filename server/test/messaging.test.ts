@@ -56,7 +56,7 @@ describe.each(dialects)('messaging socket (%s)', (dialect) => {
     send({ op: 'ping', reqId: 4 })
     expect(await next()).toMatchObject({ reqId: 4, ok: true })
     send({ op: 'getConversationList', reqId: 5 })
-    expect(await next()).toMatchObject({ reqId: 5, ok: false, error: '暂不支持' })
+    expect(await next()).toMatchObject({ reqId: 5, ok: true, data: expect.any(Array) })
     send({ op: 'logout', reqId: 6 })
     expect(await next()).toEqual({ reqId: 6, ok: true })
     send({ op: 'getMyProfile', reqId: 7 })

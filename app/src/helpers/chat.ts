@@ -1,8 +1,24 @@
 // The chat helpers: the emoji table and the message-time text, the same on the messages tab and
-// in the chat.
-import { emojiTable, type EmojiEntry } from '@xwt/contract'
+// in the chat, and how a message text is written and drawn.
+import DOMPurify from 'dompurify'
+import {
+  c2cConversationId,
+  emojiTable,
+  emojiTag,
+  EMOJI_PATH,
+  messageTextAt,
+  storedMessageText,
+  type EmojiEntry,
+  type MessagingMessage,
+} from '@xwt/contract'
+import { config } from '@/platform/config'
 
 export const emojiList: EmojiEntry[][] = emojiTable
+
+/** Where the emoji images live: the service's own origin and scheme, whatever the page's is. */
+export function emojiBase(): string {
+  return config.origin + EMOJI_PATH
+}
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -20,4 +36,43 @@ export function dateTimeFliter(time: Date | number, now: Date = new Date()): str
   if (t >= startOfToday - 86400000 && t < startOfToday) return `昨天 ${hm}`
   if (d.getFullYear() === now.getFullYear()) return `${d.getMonth() + 1}月${d.getDate()}日 ${hm}`
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
+}
+
+// A bracketed name without "(", ")", "|", "[" or "]" inside.
+const EMOJI_CODE = /\[[^()|[\]]*\]/g
+
+/** Every bracketed name that is an emoji's code becomes its image tag; others stay as typed. */
+export function replaceEmoji(text: string, base = emojiBase(), table = emojiList): string {
+  return text.replace(EMOJI_CODE, (piece) => {
+    for (const page of table) for (const e of page) if (e.alt === piece) return emojiTag(base, e.url)
+    return piece
+  })
+}
+
+/**
+ * A message text ready for v-html: only our emoji images survive, everything else is drawn as
+ * the text it is (the service keeps texts that way; this holds for any text all the same).
+ */
+export function chatHtml(text: unknown): string {
+  if (typeof text !== 'string' || !text) return ''
+  const safe = messageTextAt(storedMessageText(text).text, emojiBase())
+  return DOMPurify.sanitize(safe, { ALLOWED_TAGS: ['img'], ALLOWED_ATTR: ['src'] }) as string
+}
+
+let localCounter = 0
+
+/** A text message of one's own, shown at once and sent after; the service gives it its id. */
+export function localTextMessage(from: string, to: string, text: string): MessagingMessage {
+  return {
+    ID: `local-${Date.now()}-${++localCounter}`,
+    conversationID: c2cConversationId(to),
+    from,
+    to,
+    flow: 'out',
+    time: Math.floor(Date.now() / 1000),
+    type: 'TIMTextElem',
+    payload: { text: messageTextAt(storedMessageText(text).text, emojiBase()) },
+    isRevoked: 0,
+    isRead: false,
+  }
 }

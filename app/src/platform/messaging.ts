@@ -201,9 +201,7 @@ export function createMessagingClient(o: MessagingClientOptions): MessagingApi {
     },
     getMyProfile: () => call({ op: 'getMyProfile' }),
     getConversationList: () => call({ op: 'getConversationList' }),
-    async deleteConversation(conversationID) {
-      await call({ op: 'deleteConversation', conversationID })
-    },
+    deleteConversation: (conversationID) => call({ op: 'deleteConversation', conversationID }),
     getMessageList: ({ conversationID, nextReqMessageID, count }) =>
       call({ op: 'getMessageList', conversationID, nextReqMessageID, count }),
     sendTextMessage: ({ to, text }) => call({ op: 'sendMessage', to, text }),

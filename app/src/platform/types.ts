@@ -209,7 +209,8 @@ export interface MessagingApi {
   updateMyProfile(profile: { nick: string; avatar: string }): Promise<void>
   getMyProfile(): Promise<MessagingProfile>
   getConversationList(): Promise<MessagingConversation[]>
-  deleteConversation(conversationID: string): Promise<void>
+  /** Answers the id of the conversation deleted. */
+  deleteConversation(conversationID: string): Promise<{ conversationID: string }>
   getMessageList(options: {
     conversationID: string
     nextReqMessageID?: string

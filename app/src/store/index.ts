@@ -181,6 +181,12 @@ const mutations = {
     if (shown) shown.isRevoked = 1
   },
 
+  /** A message shown before it was sent takes the id and time the messaging service gave it. */
+  confirmCurrentMessage(localId: string, sent: MessagingMessage): void {
+    const shown = state.currentMessageList.find((m) => m.ID === localId)
+    if (shown) Object.assign(shown, { ID: sent.ID, time: sent.time, payload: sent.payload })
+  },
+
   updateConversationList(list: MessagingConversation[]): void {
     state.conversationList = list
   },

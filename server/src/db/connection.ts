@@ -16,6 +16,8 @@ export interface Database {
   readers?: ReaderPool
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
+  listener?: () => pg.Client
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -68,7 +70,8 @@ export function openDatabase(options: OpenOptions): Database {
     const readers = count
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
-    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers) }
+    const listener = () => new pg.Client(config)
+    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers), listener }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })

@@ -604,6 +604,20 @@ function publishing(dialect: Dialect): Migration {
   }
 }
 
+// A person's conversation list is read newest first on every change in it.
+const messaging: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('im_conversations_owner')
+      .on('im_conversations')
+      .columns(['owner_id', 'deleted', 'updated_at'])
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropIndex('im_conversations_owner').ifExists().execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -613,6 +627,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0400_channels': channels,
     '0500_buying': buying(dialect),
     '0600_order_life': orderLife(dialect),
+    '0700_messaging': messaging,
     '0800_publishing': publishing(dialect),
   }
 }

@@ -14,6 +14,7 @@ import { bannerPicture, goodsPicture } from '../images/goods'
 import { AGREEMENTS } from './agreements'
 import type { Database } from './connection'
 import type { NewGoods } from './schema'
+import { seedMessaging } from './seedMessaging'
 
 export interface SeedOptions {
   dataDir: string
@@ -631,6 +632,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         })
         .execute()
     }
+    await seedMessaging(tx, now)
   })
 
   if (options.pictures) {

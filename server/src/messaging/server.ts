@@ -1,15 +1,28 @@
 // The messaging socket at /im: sign-in with the signature the service issued, a table of
 // operations, and a registry of open connections per user for fan-out. Data changes go through
-// domain/; a connection ends with its signature or its session.
+// domain/; a connection ends with its signature or its session. Live pushes go out through the
+// bus, so a message reaches the receiver's connections on every service process.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
+import { randomBytes } from 'node:crypto'
 import { MESSAGING_PATH, type MessagingEvent, type MessagingOp, type MessagingReply } from '@xwt/contract'
 import { verifyUserSig } from '../auth'
 import { messagingProfile, sessionActive, setMessagingProfile } from '../domain/accounts'
+import {
+  conversationList,
+  deleteConversation,
+  markRead,
+  messagePage,
+  messageView,
+  revokeMessage,
+  sendMessage,
+  type MessageRow,
+} from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
 import type { Services } from '../services'
+import { BUS_PAYLOAD_MAX, busOf } from './bus'
 
 /** Largest frame a client may send; a chat message is far smaller. */
 export const MAX_FRAME_BYTES = 64 * 1024
@@ -18,34 +31,103 @@ export const FRAME_BURST = 40
 export const FRAMES_PER_SECOND = 20
 /** A signed-in socket asks the database whether its session still stands at most this often. */
 export const SESSION_RECHECK_MS = 30_000
+/** Messages a connection may send in a burst, and how many it earns back each second. */
+export const SEND_BURST = 10
+export const SENDS_PER_SECOND = 2
+export const SEND_TOO_FREQUENT = '发送太频繁，请稍后再试'
+/** A burst of changes to one person's conversations becomes one list push. */
+const LIST_PUSH_DELAY_MS = 30
+
+/** The bus topic of chat events. */
+const TOPIC = 'im'
+type ChatEvent =
+  | { k: 'message'; row?: MessageRow; id?: number; skip?: string }
+  | { k: 'revoked'; row: MessageRow }
+  | { k: 'list'; uid: number }
+
+/** A bucket of allowances that refills by time. */
+class Allowance {
+  private tokens: number
+  private refilledAt = performance.now()
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst
+  }
+
+  take(): boolean {
+    const now = performance.now()
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.perSecond)
+    this.refilledAt = now
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+}
+
+// Names a connection across processes, so the one a message came from is not sent it again.
+const processTag = randomBytes(6).toString('hex')
+let connectionCounter = 0
 
 /** Open connections by user id. */
 export class ConnectionRegistry {
-  private readonly byUser = new Map<number, Set<WebSocket>>()
+  private readonly byUser = new Map<number, Set<Connection>>()
+  private readonly listTimers = new Map<number, NodeJS.Timeout>()
 
-  add(uid: number, socket: WebSocket): void {
+  add(uid: number, c: Connection): void {
     let set = this.byUser.get(uid)
     if (!set) this.byUser.set(uid, (set = new Set()))
-    set.add(socket)
+    set.add(c)
   }
 
-  remove(uid: number, socket: WebSocket): void {
+  remove(uid: number, c: Connection): void {
     const set = this.byUser.get(uid)
     if (!set) return
-    set.delete(socket)
+    set.delete(c)
     if (!set.size) this.byUser.delete(uid)
   }
 
-  /** Sends an event to every connection of the user. */
-  push(uid: number, event: MessagingEvent): void {
-    const text = JSON.stringify(event)
-    for (const socket of this.byUser.get(uid) ?? []) {
-      if (socket.readyState === socket.OPEN) socket.send(text)
-    }
+  connections(uid: number): Connection[] {
+    return [...(this.byUser.get(uid) ?? [])]
+  }
+
+  /** Sends each connection of the user its own copy of an event (addresses differ by origin). */
+  push(uid: number, event: (c: Connection) => MessagingEvent, skip?: string): void {
+    for (const c of this.byUser.get(uid) ?? []) if (c.id !== skip) c.send(event(c))
   }
 
   count(uid: number): number {
     return this.byUser.get(uid)?.size ?? 0
+  }
+
+  /** Pushes the user's conversation list to their connections here, once per burst of changes. */
+  pushListSoon(s: Services, uid: number): void {
+    if (!this.count(uid) || this.listTimers.has(uid)) return
+    const timer = setTimeout(() => {
+      this.listTimers.delete(uid)
+      void this.pushList(s, uid)
+    }, LIST_PUSH_DELAY_MS)
+    timer.unref()
+    this.listTimers.set(uid, timer)
+  }
+
+  private async pushList(s: Services, uid: number): Promise<void> {
+    const byOrigin = new Map<string, Connection[]>()
+    for (const c of this.connections(uid)) byOrigin.set(c.origin, [...(byOrigin.get(c.origin) ?? []), c])
+    try {
+      for (const [origin, list] of byOrigin) {
+        const data = await conversationList(s, uid, origin)
+        for (const c of list) c.send({ event: 'conversationListUpdated', data })
+      }
+    } catch (err) {
+      s.log.error({ err }, 'conversation list push failed')
+    }
+  }
+
+  stop(): void {
+    for (const timer of this.listTimers.values()) clearTimeout(timer)
+    this.listTimers.clear()
   }
 }
 
@@ -69,12 +151,13 @@ class OpError extends Error {
 
 /** One socket's sign-in and its allowance of frames. */
 class Connection {
+  readonly id = `${processTag}:${++connectionCounter}`
   uid: number | null = null
   private sid = 0
   private sigExpiresAt = 0
   private checkedAt = 0
-  private tokens = FRAME_BURST
-  private refilledAt = performance.now()
+  private readonly frames = new Allowance(FRAME_BURST, FRAMES_PER_SECOND)
+  readonly sends = new Allowance(SEND_BURST, SENDS_PER_SECOND)
 
   constructor(
     readonly s: Services,
@@ -88,12 +171,7 @@ class Connection {
 
   /** Spends one frame of the allowance; false once the caller sends faster than allowed. */
   take(): boolean {
-    const now = performance.now()
-    this.tokens = Math.min(FRAME_BURST, this.tokens + ((now - this.refilledAt) / 1000) * FRAMES_PER_SECOND)
-    this.refilledAt = now
-    if (this.tokens < 1) return false
-    this.tokens -= 1
-    return true
+    return this.frames.take()
   }
 
   signIn(uid: number, sid: number, sigExpiresAt: number): void {
@@ -102,11 +180,11 @@ class Connection {
     this.sid = sid
     this.sigExpiresAt = sigExpiresAt
     this.checkedAt = this.s.clock.now()
-    registryOf(this.s).add(uid, this.socket)
+    registryOf(this.s).add(uid, this)
   }
 
   signOut(): void {
-    if (this.uid !== null) registryOf(this.s).remove(this.uid, this.socket)
+    if (this.uid !== null) registryOf(this.s).remove(this.uid, this)
     this.uid = null
   }
 
@@ -167,6 +245,80 @@ const operations: Partial<Record<MessagingOp, Operation>> = {
       return messagingProfile(c.s, c.uid, c.origin)
     },
   },
+  getConversationList: { signedIn: true, run: (c) => conversationList(c.s, c.uid, c.origin) },
+  deleteConversation: {
+    signedIn: true,
+    async run(c, frame) {
+      const conversationID = await deleteConversation(c.s, c.uid, frame.conversationID)
+      await busOf(c.s).publish(TOPIC, { k: 'list', uid: c.uid } satisfies ChatEvent)
+      return { conversationID }
+    },
+  },
+  getMessageList: {
+    signedIn: true,
+    async run(c, frame) {
+      const page = await messagePage(c.s, c.uid, frame.conversationID, frame.nextReqMessageID, frame.count)
+      return {
+        messageList: page.rows.map((row) => messageView(row, c.uid, c.origin)),
+        nextReqMessageID: page.nextReqMessageID,
+        isCompleted: page.isCompleted,
+      }
+    },
+  },
+  sendMessage: {
+    signedIn: true,
+    async run(c, frame) {
+      if (!c.sends.take()) throw new OpError(429, SEND_TOO_FREQUENT)
+      const row = await sendMessage(c.s, c.uid, frame.to, frame.text)
+      // Stored before the answer: whatever the sender sees acknowledged survives a crash.
+      await announceMessage(c.s, row, c.id)
+      return messageView(row, c.uid, c.origin)
+    },
+  },
+  revokeMessage: {
+    signedIn: true,
+    async run(c, frame) {
+      const row = await revokeMessage(c.s, c.uid, frame.messageID)
+      await busOf(c.s).publish(TOPIC, { k: 'revoked', row } satisfies ChatEvent)
+      return messageView(row, c.uid, c.origin)
+    },
+  },
+  setMessageRead: {
+    signedIn: true,
+    async run(c, frame) {
+      await markRead(c.s, c.uid, frame.conversationID)
+      await busOf(c.s).publish(TOPIC, { k: 'list', uid: c.uid } satisfies ChatEvent)
+      return undefined
+    },
+  },
+}
+
+/** Tells every process that a message was sent; the row travels along when it fits. */
+function announceMessage(s: Services, row: MessageRow, skip: string): Promise<void> {
+  const whole: ChatEvent = { k: 'message', row, skip }
+  const fits = JSON.stringify(whole).length < BUS_PAYLOAD_MAX
+  return busOf(s).publish(TOPIC, fits ? whole : { k: 'message', id: row.id, skip })
+}
+
+/** What this process does with a chat event: push it to the connections it holds. */
+async function deliver(s: Services, event: ChatEvent): Promise<void> {
+  const registry = registryOf(s)
+  if (event.k === 'list') return registry.pushListSoon(s, event.uid)
+  let row = event.row
+  if (!row && event.k === 'message' && event.id) {
+    row = await s.database.db
+      .selectFrom('im_messages')
+      .selectAll()
+      .where('id', '=', event.id)
+      .executeTakeFirst()
+  }
+  if (!row) return
+  const name = event.k === 'message' ? 'messageReceived' : 'messageRevoked'
+  const skip = event.k === 'message' ? event.skip : undefined
+  for (const uid of row.from_id === row.to_id ? [row.to_id] : [row.to_id, row.from_id]) {
+    registry.push(uid, (c) => ({ event: name, data: [messageView(row, uid, c.origin)] }), skip)
+    registry.pushListSoon(s, uid)
+  }
 }
 
 function parse(raw: Buffer): Frame | null {
@@ -214,14 +366,24 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
   })
   const open = new Set<Connection>()
   let sweeper: NodeJS.Timeout | undefined
+  const bus = busOf(s)
+  const unsubscribe = bus.subscribe(TOPIC, (payload) => {
+    deliver(s, payload as ChatEvent).catch((err) => s.log.error({ err }, 'messaging delivery failed'))
+  })
   app.addHook('onReady', async () => {
+    await bus.start()
     // Idle sockets receive pushes too, so they are checked without waiting for a frame.
     sweeper = setInterval(() => {
       for (const c of open) c.recheck(true).catch(() => {})
     }, SESSION_RECHECK_MS)
     sweeper.unref()
   })
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    unsubscribe()
+    registryOf(s).stop()
+    await bus.close()
+  })
 
   app.get(
     MESSAGING_PATH,

@@ -2,7 +2,8 @@ import { Type } from 'typebox'
 import { liveShows } from '../domain/channels'
 import { followList, follow, unfollow } from '../domain/follows'
 import { agreementText } from '../domain/home'
-import { unreadCounts } from '../domain/notices'
+import { noticePage, unreadCounts } from '../domain/notices'
+import { chatGoods } from '../domain/messages'
 import { goodsOf, publicUser } from '../domain/people'
 import { Reply } from '../envelope'
 import { idOf } from './goods'
@@ -23,6 +24,22 @@ export const toolController: Controller = {
       return unreadCounts(s, session.uid)
     },
   },
+  getNoticeList: signedIn({
+    body: Body({ action: Numeric, page: PageField }),
+    handle: ({ s, body, session }) =>
+      noticePage(s, session.uid, Number(body.action), pageOrRefuse(body.page)),
+  }),
+  u_getMsgInfo: signedIn({
+    body: Body({ uids: Numeric, goodsId: Type.Optional(Numeric) }),
+    async handle({ s, body, session, origin }) {
+      const peer = userId(body.uids)
+      const [userInfo, goods] = await Promise.all([
+        publicUser(s, peer, session.uid, origin),
+        chatGoods(s, body.goodsId, [session.uid, peer], origin),
+      ])
+      return { userInfo, goods }
+    },
+  }),
   getUserService: { handle: async ({ s }) => ({ data: await agreementText(s, 'service') }) },
   getUserPrivacy: { handle: async ({ s }) => ({ data: await agreementText(s, 'privacy') }) },
   getDonationSale: { handle: async ({ s }) => ({ data: await agreementText(s, 'donation') }) },
