@@ -1,11 +1,13 @@
 import { config } from './config'
+import { browserAccount } from './account'
 import { browserDevice } from './device'
 import { browserGeo } from './geo'
 import { browserMedia } from './media'
 import { createMessagingClient } from './messaging'
+import { browserPayment } from './payment'
+import { browserPickers } from './pickers'
 import { browserRequest } from './request'
 import { browserStorage } from './storage'
-import { stubAccount, stubPayment, stubPickers } from './stubs'
 import type { Platform } from './types'
 import { browserUi } from './ui'
 
@@ -17,9 +19,13 @@ export function browserPlatform(): Platform {
     storage: browserStorage(),
     request,
     media: browserMedia(),
-    pickers: stubPickers,
-    account: stubAccount,
-    payment: stubPayment,
+    pickers: browserPickers(),
+    account: browserAccount(request, {
+      origin: config.origin,
+      wxAppId: config.wxAppId,
+      timeout: config.networkTimeout,
+    }),
+    payment: browserPayment(config.origin),
     device: browserDevice(),
     geo: browserGeo(request),
     messaging: createMessagingClient({

@@ -31,7 +31,9 @@ function resolve(from: string, specifier: string): string | null {
 /** Static imports only: a lazy `import()` loads later and closes no circle at start. */
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8')
-  const specifiers = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map((m) => m[1])
+  const specifiers = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map(
+    (m) => m[1],
+  )
   return specifiers.map((s) => resolve(file, s)).filter((f): f is string => !!f)
 }
 
