@@ -14,35 +14,29 @@ declare global {
 
 type Outcome = { ok: boolean; errMsg?: string }
 
-function payInWeChat(bridge: Bridge, r: PaymentRequest): Promise<Outcome> {
-  return new Promise((resolve) => {
-    bridge.invoke(
-      'getBrandWCPayRequest',
-      {
-        appId: r.appId ?? '',
-        timeStamp: r.timeStamp,
-        nonceStr: r.nonceStr,
-        package: r.package,
-        signType: r.signType,
-        paySign: r.paySign,
-      },
-      (res) => {
-        const msg = res?.err_msg ?? ''
-        resolve(msg === 'get_brand_wcpay_request:ok' ? { ok: true } : { ok: false, errMsg: msg })
-      },
-    )
-  })
-}
-
-export function cashierUrl(origin: string, r: PaymentRequest): string {
-  const q = new URLSearchParams({
+/** The fields WeChat Pay's page request takes, as the service prepared them. */
+function payFields(r: PaymentRequest): Record<string, string> {
+  return {
     appId: r.appId ?? '',
     timeStamp: r.timeStamp,
     nonceStr: r.nonceStr,
     package: r.package,
     signType: r.signType,
     paySign: r.paySign,
+  }
+}
+
+function payInWeChat(bridge: Bridge, r: PaymentRequest): Promise<Outcome> {
+  return new Promise((resolve) => {
+    bridge.invoke('getBrandWCPayRequest', payFields(r), (res) => {
+      const msg = res?.err_msg ?? ''
+      resolve(msg === 'get_brand_wcpay_request:ok' ? { ok: true } : { ok: false, errMsg: msg })
+    })
   })
+}
+
+export function cashierUrl(origin: string, r: PaymentRequest): string {
+  const q = new URLSearchParams(payFields(r))
   return `${origin}/sandbox/wx/cashier?${q.toString()}`
 }
 

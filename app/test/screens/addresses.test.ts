@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { UserInfo } from '@xwt/contract'
 import {
   advance,
   currentPath,
@@ -8,17 +7,12 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
-import { store } from '@/store'
+import { signIn } from './buyer'
 
 let t: TestPlatform
 beforeEach(() => {
   t = installTestPlatform()
 })
-
-function signIn(): void {
-  t.service.ok('user/info', { id: 9, token: 'tk' })
-  store.commit('login', { id: 9, token: 'tk' } as unknown as UserInfo)
-}
 
 const rec = (id: number, name: string, o: object = {}) => ({
   id,
@@ -40,7 +34,7 @@ const button = (page: Screen, text: string, at = 0) =>
 
 describe('address list', () => {
   it('in choosing mode hands the tapped address to the screen below and closes', async () => {
-    signIn()
+    signIn(t)
     t.service.reply('user/address', () => ({ status: true, msg: '', data: addresses() }))
     const below = { address: '' as unknown }
     const page = await mountScreen('pages/my/address', { select: '1' }, { below })
@@ -52,7 +46,7 @@ describe('address list', () => {
   })
 
   it.each([[{}], [{ select: '2' }]])('opened with %j a tap on an address does nothing', async (q) => {
-    signIn()
+    signIn(t)
     t.service.reply('user/address', () => ({ status: true, msg: '', data: addresses() }))
     const below = { address: '' as unknown }
     const page = await mountScreen('pages/my/address', q, { below })
@@ -63,7 +57,7 @@ describe('address list', () => {
   })
 
   it('deletes after the warning and takes the card out without reloading', async () => {
-    signIn()
+    signIn(t)
     t.service.reply('user/address', () => ({ status: true, msg: '', data: addresses() }))
     const page = await mountScreen('pages/my/address')
     const loads = t.service.requests.length
@@ -96,7 +90,7 @@ describe('address list', () => {
 
 describe('address form', () => {
   async function form(query = {}, below: Record<string, any> = { addressData: list }) {
-    signIn()
+    signIn(t)
     return mountScreen('pages/my/add-address', query, { below })
   }
   async function type(page: Screen, name: string, value: string) {

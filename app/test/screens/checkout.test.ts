@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { UserInfo } from '@xwt/contract'
 import {
   advance,
   currentPage,
@@ -10,17 +9,12 @@ import {
   type TestPlatform,
 } from '../platform'
 import { preload } from '@/platform/host'
-import { store } from '@/store'
+import { dialogButton, signIn } from './buyer'
 
 let t: TestPlatform
 beforeEach(() => {
   t = installTestPlatform()
 })
-
-function signIn(): void {
-  t.service.ok('user/info', { id: 9, token: 'tk', nickname: '买家' })
-  store.commit('login', { id: 9, token: 'tk', nickname: '买家' } as unknown as UserInfo)
-}
 
 type Screen = Awaited<ReturnType<typeof mountScreen>>
 const address = {
@@ -52,11 +46,6 @@ async function tap(page: Screen, text: string | RegExp) {
   await b.trigger('click')
   await settle()
 }
-/** A button of the dialog showing now. */
-const dialogButton = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find(
-    (b) => b.textContent?.trim() === label && b.closest<HTMLElement>('.van-dialog')!.style.display !== 'none',
-  )
 
 describe('single checkout', () => {
   it('signed out shows the login prompt and asks nothing; "取消" closes the checkout', async () => {
@@ -84,7 +73,7 @@ describe('single checkout', () => {
     [{}, 1],
     [{ num: 'x' }, 1],
   ])('opened with %j orders %i', async (q, num) => {
-    signIn()
+    signIn(t)
     t.service.ok('order/allBuy', inner({ goods, shops: { nickname: '上海的暖阳' }, address }))
     const page = await mountScreen('pages/order/preSale', { id: '12', ...q })
     expect(t.service.calls('order/allBuy')[0].body).toEqual({ id: '12', num })
@@ -93,7 +82,7 @@ describe('single checkout', () => {
   })
 
   it('shows the starting address, then places with it and opens the payment', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/allBuy', inner({ goods, shops: { nickname: '上海的暖阳' }, address }))
     t.service.ok('order/allPlace', inner({ orderId: '2026122300001' }))
     const page = await mountScreen('pages/order/preSale', { id: '12', num: '2' })
@@ -111,7 +100,7 @@ describe('single checkout', () => {
   })
 
   it('without an address asks for one by courier, and places with 0 for a hand-over in the city', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/allBuy', inner({ goods, shops: {}, address: '' }))
     t.service.ok('order/allPlace', inner({ orderId: '7' }))
     const page = await mountScreen('pages/order/preSale', { id: '12', num: '1' })
@@ -129,7 +118,7 @@ describe('single checkout', () => {
   })
 
   it('a refused load shows the reason and "确定" closes the checkout', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/allBuy', inner('', 0, '该商品已售出'))
     const page = await mountScreen('pages/order/preSale', { id: '12', num: '1' })
     expect(document.body.textContent).toContain('该商品已售出')
@@ -140,7 +129,7 @@ describe('single checkout', () => {
   })
 
   it('a refused place shows the reason and stays for another try', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/allBuy', inner({ goods, shops: {}, address }))
     t.service.ok('order/allPlace', inner('', 0, '库存不足，最多可购买1件'))
     const page = await mountScreen('pages/order/preSale', { id: '12', num: '2' })
@@ -153,7 +142,7 @@ describe('single checkout', () => {
   })
 
   it('takes the address chosen on the address list', async () => {
-    signIn()
+    signIn(t)
     const other = { ...address, id: 44, name: '阿物', address: '长安街1号' }
     t.service.ok('order/allBuy', inner({ goods, shops: {}, address }))
     t.service.ok('user/address', [address, other])
@@ -190,7 +179,7 @@ describe('batch checkout', () => {
   )
 
   it('sends the lines, needs the address while any line goes by courier, and opens the batch payment', async () => {
-    signIn()
+    signIn(t)
     t.service.ok(
       'order/allBuyBatch',
       inner({ list: [line(12), line(13, 5)], address: '', allPrice: '79.60' }),
@@ -232,7 +221,7 @@ describe('love-point checkout', () => {
   const love = { ...goods, types: 4, price: '200.00', loveRatio: 20 }
 
   it('starts at the largest ratio, clamps a larger one, and places the ratio chosen', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/buy4', { goods: love, shops: { nickname: '惜物堂官方' }, address, maxRatio: 20 })
     t.service.ok('order/place4', { orderId: '99' })
     const page = await mountScreen('pages/order/buy4', { id: '12' })
@@ -278,7 +267,7 @@ describe('checkouts of the other kinds', () => {
     ['buy3', '秒杀中...', '秒杀优惠价', '￥50.00'],
     ['buy5', '秒杀中...', '商品总额', '￥50.00'],
   ])('%s shows its amount and places with the delivery way', async (member, placing, label, amount) => {
-    signIn()
+    signIn(t)
     const n = member.slice(3)
     t.service.ok(`order/buy${n}`, { goods: { ...goods, price: '50.00' }, shops: { nickname: '店' }, address })
     t.service.ok(`order/place${n}`, { orderId: '5' })

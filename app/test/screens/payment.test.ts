@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { UserInfo } from '@xwt/contract'
 import {
   advance,
   currentPage,
@@ -11,7 +10,7 @@ import {
 } from '../platform'
 import { defineComponent, h } from 'vue'
 import { registerPages } from '@/platform/host'
-import { store } from '@/store'
+import { signIn } from './buyer'
 
 let t: TestPlatform
 beforeEach(() => {
@@ -24,11 +23,6 @@ beforeEach(() => {
   })
   registerPages([stand('pages/order/details'), stand('pages/order/list')])
 })
-
-function signIn(): void {
-  t.service.ok('user/info', { id: 9, token: 'tk' })
-  store.commit('login', { id: 9, token: 'tk' } as unknown as UserInfo)
-}
 
 const payInfo = {
   appId: 'wx1',
@@ -54,7 +48,7 @@ const payButton = (page: Screen) => page.findAll('button').find((b) => b.text().
 
 describe('paying one order', () => {
   it('loads with the host code, counts the time down and pays with the five fields', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/pay', { goods, order: order(), wxPay: { status: true, payInfo } })
     const page = await mountScreen('pages/order/Pay', { id: '2026122300001' })
     expect(t.service.calls('order/pay')[0].body).toEqual({ code: 'host-code', id: '2026122300001' })
@@ -80,7 +74,7 @@ describe('paying one order', () => {
   })
 
   it('a failed or cancelled payment says so and lets the buyer try again with the same fields', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/pay', { goods, order: order(), wxPay: { status: true, payInfo } })
     const page = await mountScreen('pages/order/Pay', { id: '1' })
     t.payment.result = { ok: false, errMsg: 'cancel' }
@@ -100,7 +94,7 @@ describe('paying one order', () => {
   ])(
     'a %s order shows no time bar, starts no countdown, and cannot be prepared for payment',
     async (_, o, wxPay) => {
-      signIn()
+      signIn(t)
       t.service.ok('order/pay', { goods, order: order(o), wxPay })
       const page = await mountScreen('pages/order/Pay', { id: '1' })
       expect(page.text()).not.toContain('订单支付剩余时间')
@@ -113,7 +107,7 @@ describe('paying one order', () => {
   )
 
   it('shows the love-point deduction of a kind 4 order', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/pay', {
       goods,
       order: order({ types: 4, deduction: 30 }),
@@ -126,7 +120,7 @@ describe('paying one order', () => {
   })
 
   it('the question mark folds the carriage note out and back', async () => {
-    signIn()
+    signIn(t)
     t.service.ok('order/pay', { goods, order: order(), wxPay: { status: true, payInfo } })
     const page = await mountScreen('pages/order/Pay', { id: '1' })
     const help = page.find('button[aria-label="运费说明"]')
@@ -141,7 +135,7 @@ describe('paying one order', () => {
     ['signed out', false, { id: '1' }, '请登录后操作', 'pages/order/Pay'],
     ['without an id', true, {}, '订单Id错误', 'test/base'],
   ])('%s: toasts and loads nothing', async (_, signed, query, toast, after) => {
-    if (signed) signIn()
+    if (signed) signIn(t)
     await mountScreen('pages/order/Pay', query)
     await advance(1000)
     expect(t.ui.toasts).toEqual([toast])
@@ -150,7 +144,7 @@ describe('paying one order', () => {
   })
 
   it('a refused sign-in code leaves the screen empty', async () => {
-    signIn()
+    signIn(t)
     t.account.code = null
     const page = await mountScreen('pages/order/Pay', { id: '1' })
     expect(t.ui.toasts).toEqual(['获取失败！'])
@@ -161,7 +155,7 @@ describe('paying one order', () => {
 
 describe('paying a batch', () => {
   it('shows each order with its price line and goes on to the order list after paying', async () => {
-    signIn()
+    signIn(t)
     const entry = (types: number, num: number) => ({ ...order({ types, num }), goods })
     t.service.ok('order/allPay', {
       allNum: 5,

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import type { Address, Goods, ShopInfo } from '@xwt/contract'
 import { Api } from '@/common/api'
 import { Helper } from '@/helpers/helper'
-import { store } from '@/store'
-import { ui } from '@/platform'
-import { definePageState, navigateBack, navigateTo, onLoad, onReady, usePageTimers } from '@/platform/host'
+import { definePageState, navigateTo, onLoad } from '@/platform/host'
 import { NO_ADDRESS, hasAddress } from './checkout'
+import { useCheckout } from './useCheckout'
 
 export type BuyMember = 'buy' | 'buy2' | 'buy3' | 'buy4' | 'buy5'
 
@@ -26,7 +25,6 @@ export function useBuyCheckout<X extends object>(
   extra: X,
   loaded?: (r: LoadReply) => void,
 ) {
-  const timers = usePageTimers()
   const calls = CALLS[member]
   const state = definePageState(
     reactive({
@@ -40,17 +38,11 @@ export function useBuyCheckout<X extends object>(
     }),
   )
 
+  const { mayLoad } = useCheckout(state)
+
   onLoad((query) => {
-    if (!query.id) {
-      Helper.msg('产品Id错误')
-      timers.timeout(() => navigateBack(), 1000)
-      return
-    }
-    if (!store.state.hasLogin) {
-      state.isLoginShow = true
-      return
-    }
-    state.itemId = query.id
+    if (!mayLoad(!!query.id, '产品Id错误')) return
+    state.itemId = query.id!
     const load = Api[calls.load] as (id: string, text: string) => Promise<LoadReply>
     void load(state.itemId, '加载数据中...').then((res) => {
       state.Goods = res.goods ?? {}
@@ -60,11 +52,6 @@ export function useBuyCheckout<X extends object>(
       if (!state.address) Helper.msg(NO_ADDRESS)
       state.show = true
     })
-  })
-
-  onReady(() => {
-    ui.setStatusBarStyle('light')
-    ui.pageScrollTo(0, 0)
   })
 
   /** "确认下单" with the member's own term (`pickType`, or `deductionRatio`). */
