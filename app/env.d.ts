@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_IM_APP_ID?: string
   /** An address opened for the customer-service conversation; empty: none configured. */
   readonly VITE_SUPPORT_URL?: string
+  /** The WeChat official account's app id, for the sign-in inside WeChat; empty: none. */
+  readonly VITE_WX_APP_ID?: string
 }
 
 interface ImportMeta {

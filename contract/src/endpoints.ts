@@ -237,6 +237,14 @@ type Listing = {
 type Checkout = { goods: Goods; shops: ShopInfo; address: Address | '' | Record<string, never> }
 type PayReply = { goods: Goods; order: Order; wxPay: { status: number | boolean; payInfo: WxPayParams } }
 type Place = { addressId: Id; id: Id; pickType: number }
+/** A ticked basket line as the batch checkout is opened with it. */
+type BatchLineIn = { goodsId: Id; num: number }
+/** A line of the batch checkout: the goods with the quantity, price and delivery way of this order. */
+type BatchLine = {
+  shops: ShopInfo
+  goods: Goods & { buyNum: number; buyPrice: Money; pickType: number }
+  num?: number
+}
 
 /** Request body and reply `data` of each endpoint. */
 export interface EndpointShapes {
@@ -319,8 +327,8 @@ export interface EndpointShapes {
   o_allBuy: { req: { id: Id; num: number }; res: InnerResult<Checkout> }
   o_allPlace: { req: Place & { num: number }; res: InnerResult<{ orderId: Id }> }
   o_allBuyBatch: {
-    req: { goodsIds: Id[] }
-    res: InnerResult<{ list: { goods: Goods; num?: number }[]; address: Address | ''; allPrice: Money }>
+    req: { goodsIds: BatchLineIn[] }
+    res: InnerResult<{ list: BatchLine[]; address: Address | ''; allPrice: Money }>
   }
   o_allPlaceBatch: {
     req: { addressId: Id; goods: { goodsId: Id; pickType: number; num: number }[] }
@@ -329,7 +337,7 @@ export interface EndpointShapes {
   o_Pay: { req: { code: string; id: Id }; res: PayReply }
   o_allPay: {
     req: { code: string; id: Id }
-    res: { allNum: number; allPrice: Money; order: Order; wxPay: PayReply['wxPay'] }
+    res: { allNum: number; allPrice: Money; order: (Order & { goods: Goods })[]; wxPay: PayReply['wxPay'] }
   }
   o_getPurchaseOrder: { req: { status: number }; res: Order[] }
   o_getSellOutList: { req: { status: number }; res: Order[] }

@@ -1,12 +1,13 @@
 import { config } from './config'
+import { browserAccount } from './account'
 import { browserDevice } from './device'
 import { browserGeo } from './geo'
 import { browserMedia } from './media'
-import { browserPickers } from './pickers'
 import { lazyMessaging } from './lazyMessaging'
+import { browserPayment } from './payment'
+import { browserPickers } from './pickers'
 import { browserRequest } from './request'
 import { browserStorage } from './storage'
-import { stubAccount, stubPayment } from './stubs'
 import type { Platform } from './types'
 import { browserUi } from './ui'
 
@@ -19,8 +20,12 @@ export function browserPlatform(): Platform {
     request,
     media: browserMedia(),
     pickers: browserPickers(),
-    account: stubAccount,
-    payment: stubPayment,
+    account: browserAccount(request, {
+      origin: config.origin,
+      wxAppId: config.wxAppId,
+      timeout: config.networkTimeout,
+    }),
+    payment: browserPayment(config.origin),
     device: browserDevice(),
     geo: browserGeo(request),
     messaging: lazyMessaging({

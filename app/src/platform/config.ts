@@ -21,6 +21,8 @@ export const config = {
   imLogLevel: 4,
   /** Where the customer-service conversation opens; empty: none configured. */
   supportUrl: env.VITE_SUPPORT_URL || '',
+  /** The WeChat official account for the in-app sign-in; empty: the stand-in's sign-in. */
+  wxAppId: env.VITE_WX_APP_ID || '',
   /** Time-out of every network operation, ms. */
   networkTimeout: 60000,
 }

@@ -165,6 +165,8 @@ export interface PaymentRequest {
   package: string
   signType: string
   paySign: string
+  /** The official account the payment is made under; WeChat's in-app bridge asks for it. */
+  appId?: string
 }
 
 export interface PaymentApi {
