@@ -9,6 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 180_000,
+    // A real server and browser on a busy machine: give polled expectations a phone's patience.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['./global-setup.ts'],
   },
 })

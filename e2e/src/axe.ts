@@ -22,6 +22,13 @@ export interface Finding {
  * ones. Covered screens of the stack are hidden from assistive technology, so they do not count.
  */
 export async function axeFindings(page: Page, known: readonly KnownViolation[] = []): Promise<Finding[]> {
+  // A toast fades in and out over the page: half-faded text would be judged for its contrast.
+  await page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden', timeout: 4000 })
+    .catch(() => undefined)
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze()

@@ -142,6 +142,8 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", ...settings.cspConnectHosts],
+        // The web-page screen shows outside charity pages; the cashier stand-in is our own.
+        frameSrc: ["'self'", 'https:', ...(https ? [] : ['http:'])],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
