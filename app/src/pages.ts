@@ -57,20 +57,44 @@ export const pages: PageDef[] = [
     load: () => import('./pages/real_name/form.vue'),
   },
   // The rest of the account: profile, personal lists, feedback
-  ...(
-    [
-      ['pagesA/my/personal-data', '个人资料', () => import('./pagesA/my/personal-data.vue')],
-      ['pagesA/my/edit-name', '修改昵称', () => import('./pagesA/my/edit-name.vue')],
-      ['pagesA/my/edit-synopsis', '个人简介', () => import('./pagesA/my/edit-synopsis.vue')],
-      [
-        'pagesA/my/cardVoucher/cardVoucher',
-        '卡券中心',
-        () => import('./pagesA/my/cardVoucher/cardVoucher.vue'),
-      ],
-      ['pages/my/footmark', '我的足迹', () => import('./pages/my/footmark.vue')],
-      ['pages/my/collect_list', '我的收藏', () => import('./pages/my/collect_list.vue')],
-      ['pages/my/contact-cards', '联系卡', () => import('./pages/my/contact-cards.vue')],
-      ['pages/my/opinion', '意见和建议', () => import('./pages/my/opinion.vue')],
-    ] as const
-  ).map(([path, title, load]): PageDef => ({ path, options: { title }, load })),
+  {
+    path: 'pagesA/my/personal-data',
+    options: { title: '个人资料' },
+    load: () => import('./pagesA/my/personal-data.vue'),
+  },
+  {
+    path: 'pagesA/my/edit-name',
+    options: { title: '修改昵称' },
+    load: () => import('./pagesA/my/edit-name.vue'),
+  },
+  {
+    path: 'pagesA/my/edit-synopsis',
+    options: { title: '个人简介' },
+    load: () => import('./pagesA/my/edit-synopsis.vue'),
+  },
+  {
+    path: 'pagesA/my/cardVoucher/cardVoucher',
+    options: { title: '卡券中心' },
+    load: () => import('./pagesA/my/cardVoucher/cardVoucher.vue'),
+  },
+  {
+    path: 'pages/my/footmark',
+    options: { title: '我的足迹' },
+    load: () => import('./pages/my/footmark.vue'),
+  },
+  {
+    path: 'pages/my/collect_list',
+    options: { title: '我的收藏' },
+    load: () => import('./pages/my/collect_list.vue'),
+  },
+  {
+    path: 'pages/my/contact-cards',
+    options: { title: '联系卡' },
+    load: () => import('./pages/my/contact-cards.vue'),
+  },
+  {
+    path: 'pages/my/opinion',
+    options: { title: '意见和建议' },
+    load: () => import('./pages/my/opinion.vue'),
+  },
 ]

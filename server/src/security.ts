@@ -141,7 +141,8 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
         imgSrc: ["'self'", 'data:', 'blob:', ...settings.cspImageHosts],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.cspConnectHosts],
+        // blob: lets an upload read back the photo the page itself chose or cropped.
+        connectSrc: ["'self'", 'blob:', ...settings.cspConnectHosts],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
