@@ -211,4 +211,45 @@ export const pages: PageDef[] = [
     options: { title: '善款流向' },
     load: () => import('./pages/order/whereabouts.vue'),
   },
+  // The rest of the account: profile, personal lists, feedback
+  {
+    path: 'pagesA/my/personal-data',
+    options: { title: '个人资料' },
+    load: () => import('./pagesA/my/personal-data.vue'),
+  },
+  {
+    path: 'pagesA/my/edit-name',
+    options: { title: '修改昵称' },
+    load: () => import('./pagesA/my/edit-name.vue'),
+  },
+  {
+    path: 'pagesA/my/edit-synopsis',
+    options: { title: '个人简介' },
+    load: () => import('./pagesA/my/edit-synopsis.vue'),
+  },
+  {
+    path: 'pagesA/my/cardVoucher/cardVoucher',
+    options: { title: '卡券中心' },
+    load: () => import('./pagesA/my/cardVoucher/cardVoucher.vue'),
+  },
+  {
+    path: 'pages/my/footmark',
+    options: { title: '我的足迹' },
+    load: () => import('./pages/my/footmark.vue'),
+  },
+  {
+    path: 'pages/my/collect_list',
+    options: { title: '我的收藏' },
+    load: () => import('./pages/my/collect_list.vue'),
+  },
+  {
+    path: 'pages/my/contact-cards',
+    options: { title: '联系卡' },
+    load: () => import('./pages/my/contact-cards.vue'),
+  },
+  {
+    path: 'pages/my/opinion',
+    options: { title: '意见和建议' },
+    load: () => import('./pages/my/opinion.vue'),
+  },
 ]

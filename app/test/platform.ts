@@ -404,8 +404,8 @@ function fakeMedia(): FakeMedia {
       return Promise.resolve(md.chosen.map((path) => ({ path, size: md.sizes[path] ?? 1000 })))
     },
     previewImage: (o) => void md.calls.push({ op: 'previewImage', arg: o }),
-    cropSquare(filePath) {
-      md.calls.push({ op: 'cropSquare', arg: filePath })
+    cropSquare(filePath, options) {
+      md.calls.push({ op: 'cropSquare', arg: options ? { filePath, ...options } : filePath })
       return Promise.resolve(md.cropped)
     },
   }

@@ -2,16 +2,16 @@
 // two fingers); "确定" draws the framed part onto a canvas and writes a JPEG.
 const OUT_SIDE = 640
 
-export function cropSquare(filePath: string): Promise<string | null> {
+export function cropSquare(filePath: string, quality = 0.9): Promise<string | null> {
   return new Promise((resolve) => {
     const img = new Image()
     img.onerror = () => resolve(null)
-    img.onload = () => open(img, resolve)
+    img.onload = () => open(img, quality, resolve)
     img.src = filePath
   })
 }
 
-function open(img: HTMLImageElement, resolve: (v: string | null) => void) {
+function open(img: HTMLImageElement, quality: number, resolve: (v: string | null) => void) {
   const root = document.createElement('div')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
@@ -139,7 +139,7 @@ function open(img: HTMLImageElement, resolve: (v: string | null) => void) {
     ctx.fillStyle = '#fff'
     ctx.fillRect(0, 0, OUT_SIDE, OUT_SIDE)
     ctx.drawImage(img, sx, sy, sSide, sSide, 0, 0, OUT_SIDE, OUT_SIDE)
-    canvas.toBlob((b) => close(b ? URL.createObjectURL(b) : null), 'image/jpeg', 0.9)
+    canvas.toBlob((b) => close(b ? URL.createObjectURL(b) : null), 'image/jpeg', quality)
   })
   window.addEventListener('resize', layout)
   requestAnimationFrame(layout)

@@ -86,9 +86,9 @@ export function browserMedia(): MediaApi {
         showImagePreview({ images: list, startPosition: at, closeable: true, alts }),
       )
     },
-    async cropSquare(filePath) {
+    async cropSquare(filePath, options) {
       const { cropSquare } = await import('./cropper')
-      return cropSquare(filePath)
+      return cropSquare(filePath, options?.quality)
     },
   }
 }

@@ -33,7 +33,14 @@ export function browserPickers(): PickersApi {
       const { openRegionPicker } = await import('./regionPicker')
       return openRegionPicker(o?.value)
     },
-    date: () => Promise.resolve(null),
+    date: (o) =>
+      open({
+        kind: 'date',
+        value: o?.value ?? '',
+        min: o?.min ?? '',
+        max: o?.max ?? '',
+        title: o?.title ?? '',
+      }),
     dateTime: (o) =>
       open({ kind: 'dateTime', value: o?.value ?? '', min: o?.min ?? '', title: o?.title ?? '' }),
     list: (o) => open({ kind: 'list', columns: o.columns, value: o.value ?? [], title: o.title ?? '' }),

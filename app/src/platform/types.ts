@@ -132,8 +132,11 @@ export interface MediaApi {
   chooseImageFiles(options: ChooseImageOptions): Promise<ChosenImage[]>
   /** `alts`: what each picture shows, for screen readers. */
   previewImage(options: { urls: string[]; current?: string | number; alts?: string[] }): void
-  /** Crop to a square and write a JPEG; resolves with its local address, or null when cancelled. */
-  cropSquare(filePath: string): Promise<string | null>
+  /**
+   * Crop to a square and write a JPEG (quality 0 to 1, default 0.9); resolves with its local
+   * address, or null when cancelled.
+   */
+  cropSquare(filePath: string, options?: { quality?: number }): Promise<string | null>
 }
 
 export interface PickerColumnOption {

@@ -9,6 +9,7 @@ import { Refusal } from '../domain/refusal'
 import { decideRealName, pendingRealNames } from '../domain/realName'
 import { REAL_NAME_LABELS, pendingListings, reviewListing, reviewRealName } from '../domain/review'
 import { loadSettings } from '../settings'
+import { FEEDBACK_HELP, feedbackCommand } from './feedback'
 import { ORDER_HELP, orderCommand } from './orders'
 
 const HELP = `惜物堂 运营命令
@@ -22,6 +23,7 @@ const HELP = `惜物堂 运营命令
   reject <商品编号> [原因]        审核不通过，原因告知卖家
   refresh-home                  首页内容已改动，通知服务重新读取
 ${ORDER_HELP}
+${FEEDBACK_HELP}
   help                          显示本说明`
 
 export async function runAdmin(
@@ -34,7 +36,7 @@ export async function runAdmin(
 ): Promise<number> {
   const s = { database, clock, dataDir }
   const [command, ...rest] = args
-  const handled = await orderCommand(database, args, out)
+  const handled = (await orderCommand(database, args, out)) ?? (await feedbackCommand(database, args, out))
   if (handled !== undefined) return handled
   const id = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : NaN)
 

@@ -261,7 +261,11 @@ export async function sessionActive(s: Services, uid: number, sid: number): Prom
 }
 
 /** The user as the messaging service shows them: its own nickname and avatar, else the profile's. */
-export async function messagingProfile(s: Services, uid: number, origin: string): Promise<MessagingProfile> {
+export async function messagingProfile(
+  s: Pick<Services, 'database'>,
+  uid: number,
+  origin: string,
+): Promise<MessagingProfile> {
   const user = await s.database.db
     .selectFrom('users')
     .select(['id', 'nickname', 'avatar', 'im_nick', 'im_avatar'])

@@ -1,5 +1,6 @@
-// Photos people upload: listing photos (public, under /uploads/goods/) and identity-card photos
-// (kept in the private folder, served only to their owner). A file is taken only when its bytes
+// Photos people upload: listing photos (public, under /uploads/goods/), avatars (public, under
+// /uploads/avatars/) and identity-card photos (kept in the private folder, served only to their
+// owner). A file is taken only when its bytes
 // are a whole JPEG, PNG or WebP with nothing hidden before or after the picture; it is then
 // decoded and encoded afresh, so no metadata (GPS position, camera) and no payload survives.
 
@@ -15,7 +16,7 @@ const NOT_AN_IMAGE = '只能上传 JPG、PNG 或 WebP 格式的图片'
 const BROKEN = '图片已损坏或不完整，请重新选择'
 const HIDDEN = '图片中含有图片以外的内容，请换一张'
 
-export type UploadKind = 'goods' | 'card'
+export type UploadKind = 'goods' | 'card' | 'avatar'
 type Format = 'jpeg' | 'png' | 'webp'
 
 /** The format the bytes start with, whatever the file is called or claims to be. */
@@ -69,7 +70,10 @@ interface Encoded {
   thumb?: Buffer
 }
 
-async function reencode(buf: Buffer, format: Format, withThumb: boolean): Promise<Encoded> {
+// An avatar is drawn small and round everywhere: a centred square is all that is ever shown.
+const AVATAR_SIDE = 480
+
+async function reencode(buf: Buffer, format: Format, kind: UploadKind): Promise<Encoded> {
   const { default: sharp } = await import('sharp')
   // 'warning' refuses truncated or corrupt data that a lenient decoder would patch over.
   const open = () => sharp(buf, { failOn: 'warning', limitInputPixels: 40_000_000 })
@@ -79,16 +83,21 @@ async function reencode(buf: Buffer, format: Format, withThumb: boolean): Promis
     // Encoded without withMetadata(): EXIF, XMP, ICC comments and the like are dropped.
     const full = await open()
       .rotate()
-      .resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
+      .resize(
+        kind === 'avatar'
+          ? { width: AVATAR_SIDE, height: AVATAR_SIDE, fit: 'cover' }
+          : { width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true },
+      )
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer()
-    const thumb = withThumb
-      ? await open()
-          .rotate()
-          .resize(480, 480, { fit: 'cover' })
-          .jpeg({ quality: 80, mozjpeg: true })
-          .toBuffer()
-      : undefined
+    const thumb =
+      kind === 'goods'
+        ? await open()
+            .rotate()
+            .resize(480, 480, { fit: 'cover' })
+            .jpeg({ quality: 80, mozjpeg: true })
+            .toBuffer()
+        : undefined
     return { full, thumb }
   } catch (err) {
     if (err instanceof Refusal) throw err
@@ -97,10 +106,12 @@ async function reencode(buf: Buffer, format: Format, withThumb: boolean): Promis
 }
 
 const PUBLIC_DIR = 'goods'
+const AVATAR_DIR = 'avatars'
 
 /** The address path of a listing photo and of its thumbnail. */
 export const goodsPhotoPath = (name: string) => `/uploads/${PUBLIC_DIR}/${name}.jpg`
 export const goodsThumbPath = (name: string) => `/uploads/${PUBLIC_DIR}/${name}_s.jpg`
+export const avatarPath = (name: string) => `/uploads/${AVATAR_DIR}/${name}.jpg`
 export const cardPhotoPath = (name: string) => `/private/cards/${name}.jpg`
 export const cardPhotoFile = (dataDir: string, name: string) =>
   join(dataDir, 'private', 'cards', `${name}.jpg`)
@@ -108,7 +119,7 @@ export const cardPhotoFile = (dataDir: string, name: string) =>
 /** Checks, re-encodes and stores one picture; answers its address path. Nothing is kept on refusal. */
 export async function storeUpload(s: Services, uid: number, kind: UploadKind, buf: Buffer): Promise<string> {
   const format = checkPicture(buf)
-  const encoded = await reencode(buf, format, kind === 'goods')
+  const encoded = await reencode(buf, format, kind)
   const name = randomBytes(16).toString('hex')
   const files: [string, Buffer][] =
     kind === 'goods'
@@ -116,7 +127,9 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
           [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}.jpg`), encoded.full],
           [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}_s.jpg`), encoded.thumb!],
         ]
-      : [[cardPhotoFile(s.settings.dataDir, name), encoded.full]]
+      : kind === 'avatar'
+        ? [[join(s.settings.dataDir, 'uploads', AVATAR_DIR, `${name}.jpg`), encoded.full]]
+        : [[cardPhotoFile(s.settings.dataDir, name), encoded.full]]
   try {
     for (const [file, data] of files) {
       await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
@@ -127,7 +140,7 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
     await Promise.all(files.map(([file]) => rm(file, { force: true })))
     throw err
   }
-  return kind === 'goods' ? goodsPhotoPath(name) : cardPhotoPath(name)
+  return kind === 'goods' ? goodsPhotoPath(name) : kind === 'avatar' ? avatarPath(name) : cardPhotoPath(name)
 }
 
 const NAME = '[0-9a-f]{32}'
@@ -148,7 +161,7 @@ export function pathOf(address: unknown): string {
 }
 
 /** Upload names of the given paths that this user uploaded as `kind`. */
-export async function ownUploads(s: Services, uid: number, kind: UploadKind, paths: string[]) {
+export async function ownUploads(s: Services, uid: number, kind: 'goods' | 'card', paths: string[]) {
   const pattern = kind === 'goods' ? GOODS_PATH : CARD_PATH
   const names = paths.map((p) => pattern.exec(p)?.[1]).filter((n): n is string => !!n)
   if (!names.length) return new Set<string>()

@@ -2,33 +2,39 @@
 // identity-card photo.
 
 import { createReadStream } from 'node:fs'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { checkSession } from '../domain/accounts'
 import { cardPhotoOwned } from '../domain/realName'
 import { refuse } from '../domain/refusal'
-import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload, type UploadKind } from '../domain/uploads'
+import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload } from '../domain/uploads'
 import type { Services } from '../services'
 import { absolute } from '../text'
 import { signedIn, type Action } from './types'
 
 const NO_FILE = '请选择要上传的图片'
 
-export function uploadAction(kind: UploadKind): Action {
+/** The bytes of the one picture in the multipart field "file"; refused when there is none. */
+export async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) refuse(NO_FILE)
+  let data: Buffer
+  try {
+    const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    if (!file || file.fieldname !== 'file') refuse(NO_FILE)
+    data = await file.toBuffer()
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
+    if (code?.startsWith('FST_')) refuse(NO_FILE)
+    throw err
+  }
+  if (!data.length) refuse(NO_FILE)
+  return data
+}
+
+export function uploadAction(kind: 'goods' | 'card'): Action {
   return signedIn({
     async handle({ s, session, req, origin }) {
-      if (!req.isMultipart()) refuse(NO_FILE)
-      let data: Buffer
-      try {
-        const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-        if (!file || file.fieldname !== 'file') refuse(NO_FILE)
-        data = await file.toBuffer()
-      } catch (err) {
-        const code = (err as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
-        if (code?.startsWith('FST_')) refuse(NO_FILE)
-        throw err
-      }
-      if (!data.length) refuse(NO_FILE)
+      const data = await uploadedFile(req)
       return { image: absolute(origin, await storeUpload(s, session.uid, kind, data)) }
     },
   })

@@ -1,12 +1,14 @@
 import { Type } from 'typebox'
 import { loadUser, sendCode, signIn, userInfo } from '../domain/accounts'
+import { sendFeedback } from '../domain/feedback'
 import { addressInput, deleteAddress, listAddresses, saveAddress } from '../domain/addresses'
 import { myListings } from '../domain/myListings'
+import { setAvatar, setInfo } from '../domain/profile'
 import { submitRealName } from '../domain/realName'
 import { Reply } from '../envelope'
 import { Body, Numeric, Text, wholeOrRefuse } from './schemas'
 import { signedIn, type Controller } from './types'
-import { uploadAction } from './uploads'
+import { uploadAction, uploadedFile } from './uploads'
 
 const Mobile = Type.Union([Type.String({ maxLength: 32 }), Type.Number()])
 
@@ -64,5 +66,28 @@ export const userController: Controller = {
     body: Body({ status: Type.Optional(Numeric) }),
     handle: async ({ s, session, body, origin }) =>
       myListings(s, session.uid, wholeOrRefuse(body.status, '义卖状态不正确', { fallback: 0 }), origin),
+  }),
+  u_set_avatar: signedIn({
+    async handle({ s, session, req, origin }) {
+      const avatar = await setAvatar(s, session.uid, await uploadedFile(req), origin)
+      return new Reply({ avatar }, '设置成功')
+    },
+  }),
+  // One field a request; the shapes are checked by the domain so each gets its own message.
+  u_set_info: signedIn({
+    body: Body({
+      nickname: Type.Optional(Type.Unknown()),
+      desc: Type.Optional(Type.Unknown()),
+      sex: Type.Optional(Type.Unknown()),
+      birthday: Type.Optional(Type.Unknown()),
+    }),
+    handle: async ({ s, session, body }) => new Reply(await setInfo(s, session.uid, body), '保存成功'),
+  }),
+  u_opinion: signedIn({
+    body: Body({ content: Type.Optional(Type.Unknown()) }),
+    async handle({ s, session, body }) {
+      await sendFeedback(s, session.uid, body.content)
+      return new Reply('', '感谢您的宝贵意见')
+    },
   }),
 }
