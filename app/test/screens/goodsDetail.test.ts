@@ -14,6 +14,7 @@ import {
 } from '../platform'
 import { registerPages } from '@/platform/host'
 import { store } from '@/store'
+import { Helper } from '@/helpers/helper'
 
 // The screens these open belong to other parts of the app; blank ones stand in for them.
 const ONWARD = [
@@ -128,6 +129,16 @@ describe('every detail screen', () => {
     expect(t.ui.toasts).toEqual(['该商品已下架'])
     await advance(500)
     expect(currentPath()).toBe('test/base')
+  })
+
+  it('puts an item opened by its address into the browsing history, once', async () => {
+    // The service names the seller on the item itself, which the history card shows.
+    scriptItem({ goods: { nickname: '小惜' } })
+    scriptItem({ goods: { nickname: '小惜' } })
+    await mountScreen('pages/goods/content', { id: '12' })
+    await mountScreen('pages/goods/content', { id: '12' })
+    const history = Helper.Footmark() as Partial<Goods>[]
+    expect(history.map((g) => [g.id, g.title])).toEqual([[goods.id, goods.title]])
   })
 })
 
