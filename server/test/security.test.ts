@@ -205,6 +205,14 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('only the cashier stand-in may be framed, and only by the app itself', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/sandbox/wx/cashier', remoteAddress: '127.0.0.1' })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+
   it('API replies are never sniffed into something else', async () => {
     const res = await h.app.inject({ method: 'GET', url: '/api.php/index/getHotKeyword' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
