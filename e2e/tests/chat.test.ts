@@ -152,11 +152,12 @@ describe('chatting about a listing', () => {
       .filter({ hasText: /旧消息/ })
       .first()
       .waitFor()
+    // The first page is the newest thirty.
+    await expect.poll(() => bubbles.count()).toBe(30)
     const before = await bubbles.count()
-    expect(before).toBe(30)
     // The reader scrolls up to the top (again, until the older page is in).
     const toTop = () =>
-      buyer.locator('.chat-area').evaluate((el) => {
+      buyer.locator('.chat-area').last().evaluate((el) => {
         el.scrollTop = 0
         el.dispatchEvent(new Event('scroll'))
       })

@@ -85,6 +85,17 @@ describe.each(dialects)('messaging socket (%s)', (dialect) => {
     socket.terminate()
   })
 
+  it('answers frames in the order they came, a request sent right behind the sign-in included', async () => {
+    const { socket, send, next } = await open()
+    send({ op: 'login', reqId: 1, userID: String(user.id), userSig: user.userSig })
+    send({ op: 'getMyProfile', reqId: 2 })
+    expect(await next()).toEqual({ reqId: 1, ok: true })
+    const rest = [await next(), await next()]
+    expect(rest).toContainEqual({ event: 'ready' })
+    expect(rest).toContainEqual(expect.objectContaining({ reqId: 2, ok: true }))
+    socket.terminate()
+  })
+
   it('answers a frame that is not JSON without closing', async () => {
     const { socket, send, next } = await open()
     send('not json')

@@ -398,13 +398,16 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
     (socket, req) => {
       const c = new Connection(s, socket, ownOrigin(s, req))
       open.add(c)
+      // Frames of one connection are handled in the order they came: a client may send its
+      // messages right behind its sign-in without waiting for the answer.
+      let inOrder: Promise<void> = Promise.resolve()
       socket.on('message', (raw: Buffer) => {
         if (!c.take()) {
           c.send({ reqId: 0, ok: false, code: 429, error: TOO_FREQUENT })
           socket.close(1008, 'rate limit')
           return
         }
-        void dispatch(c, raw)
+        inOrder = inOrder.then(() => dispatch(c, raw)).catch(() => undefined)
       })
       socket.on('close', () => {
         c.signOut()
