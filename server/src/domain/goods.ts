@@ -183,13 +183,56 @@ function keyOf(plan: Plan): string {
   return `g.${plan.order.column}`
 }
 
-/** The source rows: goods, or for a search in its own order the keyword index joined to goods. */
-function source(plan: Plan): string {
+/**
+ * The source rows: goods, or for a search in its own order the keyword index joined to goods;
+ * `walk` bounds a search to that many of the newest index rows (after the mark).
+ */
+function source(q: Statement, plan: Plan, after?: Mark, walk?: number): string {
   const { keyword, order } = plan
   if (!keyword || order.column !== 'id') return 'goods AS g'
-  return plan.dialect === 'sqlite'
-    ? 'goods_search JOIN goods AS g ON g.id = goods_search.rowid'
-    : 'goods_search AS s JOIN goods AS g ON g.id = s.gid'
+  if (plan.dialect === 'sqlite') return 'goods_search JOIN goods AS g ON g.id = goods_search.rowid'
+  if (walk === undefined) return 'goods_search AS s JOIN goods AS g ON g.id = s.gid'
+  const from = after ? `WHERE gid < ${q.p(after.id)} ` : ''
+  return `(SELECT gid, pieces FROM goods_search ${from}ORDER BY gid DESC LIMIT ${walk}) AS s
+    JOIN goods AS g ON g.id = s.gid`
+}
+
+// PostgreSQL: a keyword that many listings contain is found fastest by walking the newest rows
+// of the keyword table and checking each one's pieces: twenty matches lie close by. Through the
+// keyword index, every match is fetched and checked before the newest are picked, which for a
+// common word costs a hundred times more; the planner cannot tell the two apart (it multiplies
+// the pieces' frequencies as if they were unrelated, and expects a few dozen matches where there
+// are thousands). So the share of listings a keyword matches is counted once and remembered; it
+// only chooses the way, so an old count costs time, never a wrong page.
+const SHARE_MEMORY_MS = 10 * 60_000
+/** Walk when at least this share of the listings match (below it the index is cheaper). */
+const WALK_SHARE = 0.004
+/** Never walk further than this; a page not found within it comes from the index. */
+const MAX_WALK = 40_000
+
+const shares = (s: Services) => memory<number>(s, 'keyword-shares', SHARE_MEMORY_MS, 2000)
+
+async function matchShare(s: Services, plan: Plan): Promise<number> {
+  const terms = plan.keyword!.terms
+  const key = terms.join('\u0000')
+  return shares(s).load(key, async () => {
+    const q = new Statement(true)
+    q.text = `SELECT (SELECT count(*) FROM goods_search WHERE pieces @> ${q.p(terms)}::text[]) AS n,
+      (SELECT reltuples FROM pg_class WHERE oid = 'goods_search'::regclass) AS total`
+    const [found] = await read<{ n: number; total: number }>(s, q)
+    const total = Number(found?.total)
+    return total > 0 ? Number(found?.n) / total : 0
+  })
+}
+
+/** How far to walk for `need` rows of a search, or undefined to use the keyword index. */
+async function walkFor(s: Services, plan: Plan, need: number): Promise<number | undefined> {
+  if (plan.dialect !== 'postgres' || !plan.keyword || plan.order.column !== 'id') return undefined
+  const share = await matchShare(s, plan)
+  if (share < WALK_SHARE) return undefined
+  // Twice the rows the share promises, and some: whole words and the pieces do not always agree.
+  const walk = Math.ceil((need / share) * 2) + 200
+  return walk <= MAX_WALK ? walk : undefined
 }
 
 /** Runs a statement on the reader threads when there are any, else here. */
@@ -212,11 +255,30 @@ async function rows(
   skip = 0,
 ): Promise<PageText> {
   if (limit <= 0) return NOTHING
+  const walk = await walkFor(s, plan, (at.offset ?? 0) + limit)
+  if (walk !== undefined) {
+    const found = await pageRows(s, plan, part, at, limit, skip, walk)
+    // The walk saw fewer matches than asked for: the rest may lie further back.
+    if (found.keys.length + found.skipped.length === limit) return found
+  }
+  return pageRows(s, plan, part, at, limit, skip)
+}
+
+async function pageRows(
+  s: Services,
+  plan: Plan,
+  part: Part,
+  at: { after?: Mark; offset?: number },
+  limit: number,
+  skip: number,
+  walk?: number,
+): Promise<PageText> {
   const q = new Statement(plan.dialect === 'postgres')
   const key = keyOf(plan)
   const dir = plan.order.desc ? 'DESC' : 'ASC'
+  const from = source(q, plan, at.after, walk)
   const where = conditions(q, plan, part, at.after)
-  const page = `SELECT g.id AS id, ${key} AS k FROM ${source(plan)} WHERE ${where}
+  const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
     ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
     LIMIT ${q.p(limit)} OFFSET ${q.p(at.offset ?? 0)}`
   const aggregate =
@@ -234,7 +296,8 @@ async function rows(
 
 async function countNear(s: Services, plan: Plan): Promise<number> {
   const q = new Statement(plan.dialect === 'postgres')
-  q.text = `SELECT count(*) AS n FROM ${source(plan)} WHERE ${conditions(q, plan, 'near')}`
+  const from = source(q, plan)
+  q.text = `SELECT count(*) AS n FROM ${from} WHERE ${conditions(q, plan, 'near')}`
   const found = await read<{ n: number }>(s, q)
   return Number(found[0]?.n ?? 0)
 }
