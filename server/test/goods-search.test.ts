@@ -162,13 +162,13 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
     await sql`analyze`.execute(h.database.db)
     const expected = inserted
       .filter((g) => g.title.startsWith('喵喵'))
-      .map((g) => g.id)
+      .map((g) => Number(g.id))
       .sort((a, b) => b - a)
     const fresh = { ...h.app.services }
     for (const s of [h.app.services, fresh]) {
       const listed: number[] = []
       for (let page = 1; page <= 5; page++)
-        listed.push(...(await listGoods(s, { keyword: '常见词', page }, '')).map((g) => g.id))
+        listed.push(...(await listGoods(s, { keyword: '常见词', page }, '')).map((g) => Number(g.id)))
       expect(listed).toEqual(expected)
     }
     await h.database.db.deleteFrom('goods').where('title', 'like', '%第%件').execute()

@@ -10,12 +10,33 @@ import type { Answer, ReaderJob, ReaderSource } from './readers'
 pg.types.setTypeParser(20, (value: string) => Number(value))
 
 const source = workerData as ReaderSource
+/** How often the write-ahead log is copied back into the database file. */
+const CHECKPOINT_MS = 100
+/** Pages in the write-ahead log beyond which it is made to start over. */
+const RESTART_FRAMES = 8192
 let run: (
   sql: string,
   params: readonly unknown[],
 ) => Record<string, unknown>[] | Promise<Record<string, unknown>[]>
 
-if (source.kind === 'sqlite') {
+if (source.kind === 'checkpoint') {
+  const db = new BetterSqlite3(source.file, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  // Passive: never waits for readers or the writer, copies what it can now. Under writes without
+  // a pause the log is never wholly copied, so it would never start over: past a size, the
+  // writer is asked to finish the copy between two of its transactions, which restarts the log.
+  setInterval(() => {
+    try {
+      const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[]
+      if (state && state.log > RESTART_FRAMES) parentPort!.postMessage('restart')
+    } catch {
+      // The next round tries again.
+    }
+  }, CHECKPOINT_MS)
+  run = () => {
+    throw new Error('the checkpoint thread runs no reads')
+  }
+} else if (source.kind === 'sqlite') {
   const db = new BetterSqlite3(source.file, { readonly: true, fileMustExist: true })
   db.pragma('busy_timeout = 5000')
   const statements = new Map<string, BetterSqlite3.Statement>()

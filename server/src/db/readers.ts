@@ -15,6 +15,7 @@ import type { PageText } from '../domain/goodsRows'
 
 export type ReaderSource =
   | { kind: 'sqlite'; file: string }
+  | { kind: 'checkpoint'; file: string }
   | { kind: 'postgres'; config: { connectionString: string; options?: string }; connections: number }
 
 export interface ReaderJob {
@@ -167,5 +168,35 @@ export class ReaderPool {
     await Promise.all(readers.map((r) => r.worker.terminate()))
     for (const p of this.pending.values()) p.reject(new Error('database closed'))
     this.pending.clear()
+  }
+}
+
+/**
+ * Copies the SQLite write-ahead log back into the database file from a thread of its own, a few
+ * times a second. Done by the writer at its commits instead (SQLite's default), the copy and its
+ * flush to disk cost more than the rest of a write transaction together; here writers only
+ * append, and `restart` (run on the writer's connection, between its transactions) is called
+ * only when the log has grown long under writes that never pause.
+ */
+export class Checkpointer {
+  private readonly worker: Worker
+  private restarting = false
+  constructor(file: string, restart: () => Promise<unknown>) {
+    const source: ReaderSource = { kind: 'checkpoint', file }
+    this.worker = new Worker(workerUrl(), { workerData: source })
+    this.worker.on('message', () => {
+      if (this.restarting) return
+      this.restarting = true
+      restart()
+        .catch(() => undefined)
+        .finally(() => (this.restarting = false))
+    })
+    // A checkpoint thread that fails leaves the log to the writer's own restarts; nothing is lost.
+    this.worker.on('error', () => undefined)
+    this.worker.unref()
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate()
   }
 }
