@@ -278,9 +278,15 @@ export interface PlaceInput {
   kinds: readonly number[]
 }
 
+// Written out once a second, not once an order.
+let lastSecond = { at: NaN, text: '' }
 function digits(now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  return d.toISOString().replace(/\D/g, '').slice(0, 14)
+  const second = Math.floor(now / 1000)
+  if (lastSecond.at !== second) {
+    const d = new Date(now + 8 * 3600_000)
+    lastSecond = { at: second, text: d.toISOString().replace(/\D/g, '').slice(0, 14) }
+  }
+  return lastSecond.text
 }
 
 /** The time to the second, then random digits: unique numbers are kept by the caller's checks. */

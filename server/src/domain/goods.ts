@@ -242,7 +242,7 @@ async function read<R>(s: Services, q: Statement): Promise<R[]> {
   return (await db.executeQuery<R>(CompiledQuery.raw(q.text, q.params))).rows
 }
 
-const NOTHING: PageText = { json: Buffer.from('[]'), keys: [], skipped: [] }
+const NOTHING: PageText = { json: Buffer.from('[]'), shown: 0, skipped: 0 }
 const COLUMNS = FIELDS.join(', ')
 
 /** `limit` rows of a part of the list, from a mark or an offset; the first `skip` are only keys. */
@@ -259,7 +259,7 @@ async function rows(
   if (walk !== undefined) {
     const found = await pageRows(s, plan, part, at, limit, skip, walk)
     // The walk saw fewer matches than asked for: the rest may lie further back.
-    if (found.keys.length + found.skipped.length === limit) return found
+    if (found.shown + found.skipped === limit) return found
   }
   return pageRows(s, plan, part, at, limit, skip)
 }
@@ -333,12 +333,12 @@ async function pageParts(
     else {
       // One row more in front: the end of the page before, for the next request of this page.
       got = await rows(s, plan, 'all', { offset: offset - 1 }, PAGE_SIZE + 1, 1)
-      const end = got.skipped[0]
+      const end = got.before
       if (end) remembered.set(`${list}#${f.page - 1}`, mark('all', end))
     }
     found = [got]
-    const end = got.keys.at(-1)
-    if (end && got.keys.length === PAGE_SIZE) last = mark('all', end)
+    const end = got.last
+    if (end && got.shown === PAGE_SIZE) last = mark('all', end)
   } else {
     // Nearby goods first; the rest of the country follows so the feed never runs dry.
     let near = NOTHING
@@ -349,18 +349,17 @@ async function pageParts(
         ? await rows(s, plan, 'near', { after: before }, PAGE_SIZE)
         : await rows(s, plan, 'near', { offset }, PAGE_SIZE)
       step()
-      if (near.keys.length === 0 && offset > 0 && !before) {
+      if (near.shown === 0 && offset > 0 && !before) {
         const countKey = `${list}#near`
         let nearCount = remembered.get(countKey) as number | undefined
         if (nearCount === undefined) remembered.set(countKey, (nearCount = await countNear(s, plan)))
         step()
         rest = await rows(s, plan, 'rest', { offset: Math.max(0, offset - nearCount) }, PAGE_SIZE)
-      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.keys.length)
+      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.shown)
     }
     found = [near, rest]
-    const end = rest.keys.at(-1) ?? near.keys.at(-1)
-    if (end && near.keys.length + rest.keys.length === PAGE_SIZE)
-      last = mark(rest.keys.length ? 'rest' : 'near', end)
+    const end = rest.last ?? near.last
+    if (end && near.shown + rest.shown === PAGE_SIZE) last = mark(rest.shown ? 'rest' : 'near', end)
   }
   if (last) remembered.set(`${list}#${f.page}`, last)
   return found.map((p) => p.json)
