@@ -92,8 +92,10 @@ export function openDatabase(options: OpenOptions): Database {
   if (count) {
     raw.pragma('wal_autocheckpoint = 0')
     raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
-    checkpointer = new Checkpointer(file, () =>
-      db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
+    checkpointer = new Checkpointer(
+      file,
+      () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
+      () => raw.pragma('wal_autocheckpoint = 1000'),
     )
   }
   return { db, readers, dialect: 'sqlite', close: () => closeBoth(db, readers, checkpointer) }

@@ -181,7 +181,7 @@ export class ReaderPool {
 export class Checkpointer {
   private readonly worker: Worker
   private restarting = false
-  constructor(file: string, restart: () => Promise<unknown>) {
+  constructor(file: string, restart: () => Promise<unknown>, fallBack: () => void) {
     const source: ReaderSource = { kind: 'checkpoint', file }
     this.worker = new Worker(workerUrl(), { workerData: source })
     this.worker.on('message', () => {
@@ -191,8 +191,8 @@ export class Checkpointer {
         .catch(() => undefined)
         .finally(() => (this.restarting = false))
     })
-    // A checkpoint thread that fails leaves the log to the writer's own restarts; nothing is lost.
-    this.worker.on('error', () => undefined)
+    // Without this thread the writer copies the log back itself again, as SQLite does by default.
+    this.worker.on('error', fallBack)
     this.worker.unref()
   }
 
