@@ -2,7 +2,7 @@
 // same closed-loop load. Every request really places an order: stock is taken, the order and its
 // notice are written. Run: npm run bench:orders -w server
 
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -23,8 +23,10 @@ const children: ChildProcess[] = []
 let dataDir = ''
 
 function start(file: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
+  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
+  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    const child = spawn(process.execPath, args, {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -77,6 +79,11 @@ async function json(url: string, body?: unknown, headers: Record<string, string>
 }
 
 async function main() {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('the service did not build')
   dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
   const database = openDatabase({ dataDir })
   await migrate(database.db, database.dialect)
@@ -101,7 +108,7 @@ async function main() {
 
   const bare = `http://127.0.0.1:${await start('bench/bare.ts', {}, /listening (\d+)/)}`
   const port = await start(
-    'src/main.ts',
+    'dist/main.js',
     { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1', RATE_LIMITS: '0' },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )

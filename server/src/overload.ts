@@ -1,6 +1,6 @@
 // Keeping one slow request from stalling the others.
 //
-// Every /api.php/ request gets a time budget and an abort signal that fires when the budget runs
+// Every /api.php/ request gets a time budget and a stop signal that is set when the budget runs
 // out or its client hangs up; work checks it between steps. Past a ceiling of requests in flight
 // new ones are refused at once with a clear message instead of queueing for a minute. Costly
 // reads (uncached lists and searches) wait in a lane that starts them after the requests already
@@ -28,21 +28,37 @@ const maxInFlight = () => envNumber('XWT_MAX_IN_FLIGHT', 512)
 /** XWT_HEAVY_QUEUE (64): costly reads waiting for the lane beyond which new ones are refused. */
 const heavyQueue = () => envNumber('XWT_HEAVY_QUEUE', 64)
 
-interface InFlight {
-  req: FastifyRequest
-  reply: FastifyReply
-  startedAt: number
-  control?: AbortController
+/** What work checks between steps: an AbortSignal fits, and so does a request's own entry. */
+export type StopSignal = Pick<AbortSignal, 'aborted' | 'reason' | 'throwIfAborted'>
+
+/**
+ * A request in progress. It is its own stop signal: the sweep marks it, work reads the mark, and
+ * no AbortController (with its event machinery) is made per request.
+ */
+class InFlight implements StopSignal {
+  aborted = false
+  reason: unknown = undefined
+  constructor(
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly startedAt: number,
+  ) {}
+
+  stop(reason: Refusal): void {
+    this.aborted = true
+    this.reason = reason
+  }
+
+  throwIfAborted(): void {
+    if (this.aborted) throw this.reason
+  }
 }
 
 const tracked = new WeakMap<FastifyRequest, InFlight>()
 
-/** Aborted when the request's budget runs out or its client has gone. */
-export function requestSignal(req: FastifyRequest): AbortSignal | undefined {
-  const entry = tracked.get(req)
-  if (!entry) return undefined
-  entry.control ??= new AbortController()
-  return entry.control.signal
+/** Stops when the request's budget runs out or its client has gone. */
+export function requestSignal(req: FastifyRequest): StopSignal | undefined {
+  return tracked.get(req)
 }
 
 // Deadlines and hang-ups are found by one sweep a few times a second, not a timer per request:
@@ -61,10 +77,10 @@ export function registerOverload(app: FastifyInstance): void {
       const { req, reply } = entry
       if (reply.sent) inFlight.delete(entry)
       else if (req.raw.socket?.destroyed) {
-        entry.control?.abort(new Refusal('连接已断开'))
+        entry.stop(new Refusal('连接已断开'))
         inFlight.delete(entry)
       } else if (now - entry.startedAt > budget) {
-        entry.control?.abort(new Refusal(TIMED_OUT))
+        entry.stop(new Refusal(TIMED_OUT))
         inFlight.delete(entry)
         reply.code(200).send(failure(TIMED_OUT))
       }
@@ -87,7 +103,7 @@ export function registerOverload(app: FastifyInstance): void {
       reply.code(200).send(failure(BUSY))
       return
     }
-    const entry: InFlight = { req, reply, startedAt: Date.now() }
+    const entry = new InFlight(req, reply, Date.now())
     tracked.set(req, entry)
     inFlight.add(entry)
     done()
@@ -107,7 +123,7 @@ export class Busy extends Refusal {
 }
 
 interface Job {
-  signal?: AbortSignal
+  signal?: StopSignal
   start: () => void
   fail: (e: unknown) => void
 }
@@ -125,7 +141,7 @@ export class Lane {
     private readonly depth: number,
   ) {}
 
-  run<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+  run<T>(signal: StopSignal | undefined, work: () => Promise<T>): Promise<T> {
     if (this.queue.length >= this.depth) return Promise.reject(new Busy())
     return new Promise<T>((resolve, reject) => {
       this.queue.push({

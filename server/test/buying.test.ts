@@ -1,4 +1,5 @@
 import { createVerify } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepExpired } from '../src/domain/orderExpiry'
 import { dialects, get, harness, post, type Harness } from './harness'
@@ -159,6 +160,50 @@ describe.each(dialects)('buying (%s)', (dialect) => {
       status: false,
       msg: '订单不存在',
     })
+  })
+
+  it('three orders at once, one failing after its stock was taken: the other two stand, the third leaves nothing', async () => {
+    const trio = await buyers(h, 3)
+    const failing = trio[1]!.uid
+    const gid = await goods(h, { uid: 1, types: 1, num: 5 })
+    // A fault of the database once the order is written: its notice cannot be stored.
+    const fail =
+      dialect === 'sqlite'
+        ? [
+            sql`CREATE TRIGGER fail_notice BEFORE INSERT ON notices WHEN new.uid = ${sql.lit(failing)}
+                BEGIN SELECT RAISE(ABORT, 'notice refused'); END`,
+          ]
+        : [
+            sql`CREATE FUNCTION fail_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+                BEGIN IF NEW.uid = ${sql.lit(failing)} THEN RAISE EXCEPTION 'notice refused'; END IF;
+                RETURN NEW; END $$`,
+            sql`CREATE TRIGGER fail_notice BEFORE INSERT ON notices FOR EACH ROW EXECUTE FUNCTION fail_notice()`,
+          ]
+    for (const statement of fail) await statement.execute(h.database.db)
+    try {
+      const replies = await Promise.all(
+        trio.map((who) => post(h, 'order/allPlace', { id: gid, num: 1, addressId: 0, pickType: 1 }, who)),
+      )
+      expect(replies.map((r) => r.body.status)).toEqual([true, false, true])
+    } finally {
+      await sql`DROP TRIGGER fail_notice${dialect === 'sqlite' ? sql`` : sql` ON notices`}`.execute(
+        h.database.db,
+      )
+    }
+    const g = await h.database.db
+      .selectFrom('goods')
+      .select('sale')
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow()
+    expect(g.sale).toBe(2)
+    const orders = await h.database.db
+      .selectFrom('orders')
+      .select('buyer_id')
+      .where('gid', '=', gid)
+      .execute()
+    expect(orders.map((o) => o.buyer_id).sort((x, y) => x - y)).toEqual(
+      [trio[0]!.uid, trio[2]!.uid].sort((x, y) => x - y),
+    )
   })
 
   it('deducts love points on a kind-4 order within the buyer’s cap and gives them back on expiry', async () => {

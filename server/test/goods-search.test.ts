@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PAGE, TOO_DEEP, listGoods, type ListFilter } from '../src/domain/goods'
 import { Lane } from '../src/overload'
@@ -132,6 +133,45 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
       expect(scrolled).toEqual(direct)
       expect(new Set(scrolled.flat()).size).toBe(scrolled.flat().length)
     }
+  })
+
+  it('lists a common keyword newest first to its last match, also past a long run without one', async () => {
+    // The newest sixty all match, then nine hundred listings without it, then two old matches.
+    const now = Date.UTC(2026, 5, 2)
+    const titles = Array.from({ length: 1000 }, (_, i) =>
+      i >= 940 || i === 5 || i === 10 ? `喵喵常见词 第${i}件` : `其他物品 第${i}件`,
+    )
+    const inserted = await h.database.db
+      .insertInto('goods')
+      .values(
+        titles.map((title) => ({
+          uid: 2,
+          price: 1000,
+          types: 1,
+          cid: 0,
+          title,
+          content: '',
+          status: 1,
+          rank: 1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning(['id', 'title'])
+      .execute()
+    await sql`analyze`.execute(h.database.db)
+    const expected = inserted
+      .filter((g) => g.title.startsWith('喵喵'))
+      .map((g) => Number(g.id))
+      .sort((a, b) => b - a)
+    const fresh = { ...h.app.services }
+    for (const s of [h.app.services, fresh]) {
+      const listed: number[] = []
+      for (let page = 1; page <= 5; page++)
+        listed.push(...(await listGoods(s, { keyword: '常见词', page }, '')).map((g) => Number(g.id)))
+      expect(listed).toEqual(expected)
+    }
+    await h.database.db.deleteFrom('goods').where('title', 'like', '%第%件').execute()
   })
 
   it('refuses pages beyond the ceiling with a message', async () => {

@@ -3,9 +3,9 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import { PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
+import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -53,8 +53,13 @@ function cachingSqlite(raw: BetterSqlite3.Database) {
   }
 }
 
-async function closeBoth(db: Kysely<DB>, readers: ReaderPool | undefined): Promise<void> {
+async function closeBoth(
+  db: Kysely<DB>,
+  readers: ReaderPool | undefined,
+  checkpointer?: Checkpointer,
+): Promise<void> {
   await readers?.close()
+  await checkpointer?.close()
   await db.destroy()
 }
 
@@ -85,5 +90,16 @@ export function openDatabase(options: OpenOptions): Database {
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) as never }) })
   const count = file === ':memory:' ? 0 : readerCount()
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
-  return { db, readers, dialect: 'sqlite', close: () => closeBoth(db, readers) }
+  // With threads to spare, the log is copied back on one of its own, not at commits.
+  let checkpointer: Checkpointer | undefined
+  if (count) {
+    raw.pragma('wal_autocheckpoint = 0')
+    raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+    checkpointer = new Checkpointer(
+      file,
+      () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
+      () => raw.pragma('wal_autocheckpoint = 1000'),
+    )
+  }
+  return { db, readers, dialect: 'sqlite', close: () => closeBoth(db, readers, checkpointer) }
 }

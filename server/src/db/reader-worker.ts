@@ -5,18 +5,42 @@ import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { pageText } from '../domain/goodsRows'
-import type { ReaderJob, ReaderSource } from './readers'
+import type { Answer, ReaderJob, ReaderSource } from './readers'
 
 pg.types.setTypeParser(20, (value: string) => Number(value))
 
 const source = workerData as ReaderSource
-let run: (sql: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>
+/** How often the write-ahead log is copied back into the database file. */
+const CHECKPOINT_MS = 100
+/** Pages in the write-ahead log beyond which it is made to start over. */
+const RESTART_FRAMES = 8192
+let run: (
+  sql: string,
+  params: readonly unknown[],
+) => Record<string, unknown>[] | Promise<Record<string, unknown>[]>
 
-if (source.kind === 'sqlite') {
+if (source.kind === 'checkpoint') {
+  const db = new BetterSqlite3(source.file, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  // Passive: never waits for readers or the writer, copies what it can now. Under writes without
+  // a pause the log is never wholly copied, so it would never start over: past a size, the
+  // writer is asked to finish the copy between two of its transactions, which restarts the log.
+  setInterval(() => {
+    try {
+      const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[]
+      if (state && state.log > RESTART_FRAMES) parentPort!.postMessage('restart')
+    } catch {
+      // The next round tries again.
+    }
+  }, CHECKPOINT_MS)
+  run = () => {
+    throw new Error('the checkpoint thread runs no reads')
+  }
+} else if (source.kind === 'sqlite') {
   const db = new BetterSqlite3(source.file, { readonly: true, fileMustExist: true })
   db.pragma('busy_timeout = 5000')
   const statements = new Map<string, BetterSqlite3.Statement>()
-  run = async (sql, params) => {
+  run = (sql, params) => {
     let stmt = statements.get(sql)
     if (!stmt) {
       if (statements.size > 500) statements.clear()
@@ -27,21 +51,68 @@ if (source.kind === 'sqlite') {
     return stmt.all(params as unknown[]) as Record<string, unknown>[]
   }
 } else {
-  const pool = new pg.Pool({ ...source.config, max: source.connections })
-  // Reads only: a statement that would write is refused by the database itself.
-  pool.on('connect', (client) => void client.query('SET default_transaction_read_only = on'))
+  // Reads only: a statement that would write is refused by the database itself. Set when the
+  // connection opens, so no statement can run before it.
+  const { options, ...rest } = source.config
+  const readOnly = `${options ? `${options} ` : ''}-c default_transaction_read_only=on`
+  const pool = new pg.Pool({ ...rest, options: readOnly, max: source.connections })
   run = async (sql, params) => (await pool.query(sql, params as unknown[])).rows
 }
 
-parentPort!.on('message', (job: ReaderJob) => {
-  run(job.sql, job.params).then(
-    (rows) => {
-      if (!job.page) return parentPort!.postMessage({ id: job.id, rows })
-      const { now, skip, origin } = job.page
-      const page = pageText(rows[0]?.j as string, now, skip, origin)
-      parentPort!.postMessage({ id: job.id, page }, [page.json.buffer as ArrayBuffer])
-    },
-    (e: { message?: string; code?: string }) =>
-      parentPort!.postMessage({ id: job.id, error: { message: String(e?.message), code: e?.code } }),
-  )
+// Answers of one turn of this thread's loop go back as one message, like the jobs came.
+let outbox: Answer[] = []
+let transfers: ArrayBuffer[] = []
+let flushing = false
+function flush() {
+  flushing = false
+  const answers = outbox
+  const moved = transfers
+  outbox = []
+  transfers = []
+  parentPort!.postMessage(answers, moved)
+}
+
+function answer(a: Answer) {
+  outbox.push(a)
+  if (a.page) transfers.push(a.page.json.buffer as ArrayBuffer)
+  if (!flushing) {
+    flushing = true
+    setImmediate(flush)
+  }
+}
+
+function done(job: ReaderJob, rows: Record<string, unknown>[]) {
+  if (!job.page) return answer({ id: job.id, rows })
+  const { now, skip, origin } = job.page
+  answer({ id: job.id, page: pageText(rows[0]?.j as string, now, skip, origin) })
+}
+
+function failed(job: ReaderJob, e: { message?: string; code?: string }) {
+  answer({ id: job.id, error: { message: String(e?.message), code: e?.code } })
+}
+
+function settle(job: ReaderJob, rows: Record<string, unknown>[]) {
+  try {
+    done(job, rows)
+  } catch (e) {
+    failed(job, e as { message?: string })
+  }
+}
+
+parentPort!.on('message', (jobs: ReaderJob[]) => {
+  for (const job of jobs) {
+    let rows: ReturnType<typeof run>
+    try {
+      rows = run(job.sql, job.params)
+    } catch (e) {
+      failed(job, e as { message?: string })
+      continue
+    }
+    if (Array.isArray(rows)) settle(job, rows)
+    else
+      rows.then(
+        (r) => settle(job, r),
+        (e: { message?: string }) => failed(job, e),
+      )
+  }
 })

@@ -15,6 +15,7 @@ import type { PageText } from '../domain/goodsRows'
 
 export type ReaderSource =
   | { kind: 'sqlite'; file: string }
+  | { kind: 'checkpoint'; file: string }
   | { kind: 'postgres'; config: { connectionString: string; options?: string }; connections: number }
 
 export interface ReaderJob {
@@ -25,7 +26,7 @@ export interface ReaderJob {
   page?: { now: number; skip: number; origin: string }
 }
 
-interface Answer {
+export interface Answer {
   id: number
   rows?: Record<string, unknown>[]
   page?: PageText
@@ -77,6 +78,8 @@ function workerUrl(): URL {
 interface Reader {
   worker: Worker
   busy: number
+  /** Jobs asked for in this turn of the event loop, sent together. */
+  outbox: ReaderJob[]
 }
 
 export class ReaderPool {
@@ -84,6 +87,7 @@ export class ReaderPool {
   private readonly pending = new Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>()
   private next = 1
   private closed = false
+  private flushing = false
 
   constructor(
     private readonly source: ReaderSource,
@@ -98,14 +102,17 @@ export class ReaderPool {
   private start(): void {
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(workerUrl(), { workerData: this.source })
-      const reader: Reader = { worker, busy: 0 }
-      worker.on('message', (a: Answer) => {
-        reader.busy--
-        const p = this.pending.get(a.id)
-        if (!p) return
-        this.pending.delete(a.id)
-        if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }))
-        else p.resolve(a)
+      const reader: Reader = { worker, busy: 0, outbox: [] }
+      // Answers come back in batches too: one message per turn of the reader's loop.
+      worker.on('message', (answers: Answer[]) => {
+        for (const a of answers) {
+          reader.busy--
+          const p = this.pending.get(a.id)
+          if (!p) continue
+          this.pending.delete(a.id)
+          if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }))
+          else p.resolve(a)
+        }
       })
       worker.on('error', (e) => {
         // A reader that died takes its questions with it; start afresh on the next read.
@@ -120,6 +127,18 @@ export class ReaderPool {
     }
   }
 
+  // A message to a thread costs far more than the job it carries (a copy, a wake-up of the
+  // thread): the jobs of one turn of the event loop go to each reader as one message.
+  private flush = () => {
+    this.flushing = false
+    for (const r of this.readers) {
+      if (!r.outbox.length) continue
+      const jobs = r.outbox
+      r.outbox = []
+      r.worker.postMessage(jobs)
+    }
+  }
+
   private ask(job: Omit<ReaderJob, 'id'>): Promise<Answer> {
     if (this.closed) return Promise.reject(new Error('database closed'))
     if (!this.readers.length) this.start()
@@ -127,10 +146,12 @@ export class ReaderPool {
     for (const r of this.readers) if (r.busy < reader.busy) reader = r
     const id = this.next++
     reader.busy++
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      reader.worker.postMessage({ ...job, id })
-    })
+    reader.outbox.push({ ...job, id })
+    if (!this.flushing) {
+      this.flushing = true
+      queueMicrotask(this.flush)
+    }
+    return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }))
   }
 
   async rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
@@ -147,5 +168,35 @@ export class ReaderPool {
     await Promise.all(readers.map((r) => r.worker.terminate()))
     for (const p of this.pending.values()) p.reject(new Error('database closed'))
     this.pending.clear()
+  }
+}
+
+/**
+ * Copies the SQLite write-ahead log back into the database file from a thread of its own, a few
+ * times a second. Done by the writer at its commits instead (SQLite's default), the copy and its
+ * flush to disk cost more than the rest of a write transaction together; here writers only
+ * append, and `restart` (run on the writer's connection, between its transactions) is called
+ * only when the log has grown long under writes that never pause.
+ */
+export class Checkpointer {
+  private readonly worker: Worker
+  private restarting = false
+  constructor(file: string, restart: () => Promise<unknown>, fallBack: () => void) {
+    const source: ReaderSource = { kind: 'checkpoint', file }
+    this.worker = new Worker(workerUrl(), { workerData: source })
+    this.worker.on('message', () => {
+      if (this.restarting) return
+      this.restarting = true
+      restart()
+        .catch(() => undefined)
+        .finally(() => (this.restarting = false))
+    })
+    // Without this thread the writer copies the log back itself again, as SQLite does by default.
+    this.worker.on('error', fallBack)
+    this.worker.unref()
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate()
   }
 }

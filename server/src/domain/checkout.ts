@@ -5,13 +5,14 @@
 import { randomInt } from 'node:crypto'
 import type { Address, Goods, ShopInfo } from '@xwt/contract'
 import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
-import { sql, type Transaction } from 'kysely'
-import type { DB, GoodsRow } from '../db/schema'
+import { CompiledQuery, type Selectable, type Transaction } from 'kysely'
+import type { Dialect } from '../db/connection'
+import type { AddressesTable, DB, GoodsRow } from '../db/schema'
 import { Refusal, refuse } from '../envelope'
 import { payments } from '../payments'
 import type { Services } from '../services'
 import { yuan } from '../text'
-import { addressRecord, ownAddress, startingAddress } from './addresses'
+import { addressRecord, startingAddress } from './addresses'
 import { forgetGoods } from './goods'
 import { lockUser } from './locks'
 import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
@@ -91,6 +92,70 @@ function loadGoods(
   id: number,
 ): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Placing an order is the busiest write: its statements are written once, in each dialect's
+// spelling, and only bound per order, instead of being built and compiled every time.
+const texts = new Map<string, string>()
+function statement(dialect: Dialect, text: string): string {
+  if (dialect === 'sqlite') return text
+  let pg = texts.get(text)
+  if (pg === undefined) {
+    let n = 0
+    texts.set(text, (pg = text.replace(/\?/g, () => `$${++n}`)))
+  }
+  return pg
+}
+
+async function rowsOf<R>(s: Services, tx: Transaction<DB>, text: string, params: unknown[]): Promise<R[]> {
+  return (await tx.executeQuery<R>(CompiledQuery.raw(statement(s.database.dialect, text), params))).rows
+}
+
+const ORDER_COLUMNS = [
+  'order_no',
+  'batch_no',
+  'buyer_id',
+  'seller_id',
+  'gid',
+  'types',
+  'title',
+  'image',
+  'num',
+  'price',
+  'original_price',
+  'order_price',
+  'deduction',
+  'love_used',
+  'status',
+  'status_str',
+  'pick_type',
+  'pay_deadline',
+  'paid_at',
+  'address_name',
+  'address_mobile',
+  'address_province',
+  'address_city',
+  'address_area',
+  'address_address',
+  'pick_province',
+  'pick_city',
+  'pick_area',
+  'pick_address',
+  'created_at',
+  'updated_at',
+] as const
+type OrderValues = Record<(typeof ORDER_COLUMNS)[number], unknown>
+
+const SQL = {
+  goods: 'SELECT * FROM goods WHERE id = ?',
+  address: 'SELECT * FROM addresses WHERE id = ? AND uid = ?',
+  take: `UPDATE goods SET sale = sale + ?, updated_at = ?
+    WHERE id = ? AND status = ${ListingStatus.OnSale} AND sale + ? <= num RETURNING sale`,
+  order: `INSERT INTO orders (${ORDER_COLUMNS.join(', ')})
+    VALUES (${ORDER_COLUMNS.map(() => '?').join(', ')})
+    ON CONFLICT (order_no) DO NOTHING RETURNING id`,
+  notice: `INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
+    VALUES (?, 1, 0, ?, ?, ?, ?)`,
 }
 
 export function unitPrice(g: GoodsRow): number {
@@ -213,9 +278,15 @@ export interface PlaceInput {
   kinds: readonly number[]
 }
 
+// Written out once a second, not once an order.
+let lastSecond = { at: NaN, text: '' }
 function digits(now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  return d.toISOString().replace(/\D/g, '').slice(0, 14)
+  const second = Math.floor(now / 1000)
+  if (lastSecond.at !== second) {
+    const d = new Date(now + 8 * 3600_000)
+    lastSecond = { at: second, text: d.toISOString().replace(/\D/g, '').slice(0, 14) }
+  }
+  return lastSecond.text
 }
 
 /** The time to the second, then random digits: unique numbers are kept by the caller's checks. */
@@ -244,7 +315,7 @@ async function placeOne(
 ): Promise<{ id: number; orderNo: string; gid: number }> {
   const now = s.clock.now()
   const gid = idOf(input.goodsId)
-  const g = await loadGoods(tx, gid)
+  const [g] = await rowsOf<GoodsRow>(s, tx, SQL.goods, [gid])
   checkBuyable(g, buyer, input.num, input.kinds, now)
 
   let address: ReturnType<typeof addressRecord> | undefined
@@ -254,7 +325,7 @@ async function placeOne(
       : Number(input.addressId)
   if (!Number.isSafeInteger(addressId) || addressId < 0) refuse('收货地址不存在')
   if (addressId > 0) {
-    const row = await ownAddress(tx, buyer, addressId)
+    const [row] = await rowsOf<Selectable<AddressesTable>>(s, tx, SQL.address, [addressId, buyer])
     if (!row) refuse('收货地址不存在')
     address = addressRecord(row)
   } else if (input.pickType === 0) {
@@ -282,14 +353,7 @@ async function placeOne(
     }
   }
 
-  const taken = await tx
-    .updateTable('goods')
-    .set((eb) => ({ sale: eb('sale', '+', input.num), updated_at: now }))
-    .where('id', '=', gid)
-    .where('status', '=', ListingStatus.OnSale)
-    .where(sql<boolean>`sale + ${input.num} <= num`)
-    .returning('sale')
-    .executeTakeFirst()
+  const [taken] = await rowsOf<{ sale: number }>(s, tx, SQL.take, [input.num, now, gid, input.num])
   if (!taken) refuse('商品库存不足，请减少购买数量')
 
   const orderPrice = price * input.num - deduction
@@ -302,49 +366,51 @@ async function placeOne(
   for (let attempt = 0; !placed; attempt++) {
     if (attempt === 5) throw new Error('no free order number')
     orderNo = newOrderNo(now)
-    placed = await tx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        batch_no: batchNo,
-        buyer_id: buyer,
-        seller_id: g.uid,
-        gid,
-        types: g.types,
-        title: g.title,
-        image: g.image,
-        num: input.num,
-        price,
-        original_price: g.original_price,
-        order_price: Math.max(0, orderPrice),
-        deduction: ratio,
-        love_used: loveUsed,
-        status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
-        status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
-        pick_type: input.pickType,
-        pay_deadline: now + pay.payMinutes * 60_000,
-        paid_at: free ? now : null,
-        address_name: address?.name ?? '',
-        address_mobile: address?.mobile ?? '',
-        address_province: address?.province ?? '',
-        address_city: address?.city ?? '',
-        address_area: address?.area ?? '',
-        address_address: address?.address ?? '',
-        pick_province: g.province,
-        pick_city: g.city,
-        pick_area: g.district,
-        pick_address: g.pick_address,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) => oc.column('order_no').doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const values: OrderValues = {
+      order_no: orderNo,
+      batch_no: batchNo,
+      buyer_id: buyer,
+      seller_id: g.uid,
+      gid,
+      types: g.types,
+      title: g.title,
+      image: g.image,
+      num: input.num,
+      price,
+      original_price: g.original_price,
+      order_price: Math.max(0, orderPrice),
+      deduction: ratio,
+      love_used: loveUsed,
+      status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
+      status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
+      pick_type: input.pickType,
+      pay_deadline: now + pay.payMinutes * 60_000,
+      paid_at: free ? now : null,
+      address_name: address?.name ?? '',
+      address_mobile: address?.mobile ?? '',
+      address_province: address?.province ?? '',
+      address_city: address?.city ?? '',
+      address_area: address?.area ?? '',
+      address_address: address?.address ?? '',
+      pick_province: g.province,
+      pick_city: g.city,
+      pick_area: g.district,
+      pick_address: g.pick_address,
+      created_at: now,
+      updated_at: now,
+    }
+    ;[placed] = await rowsOf<{ id: number }>(
+      s,
+      tx,
+      SQL.order,
+      ORDER_COLUMNS.map((c) => values[c]),
+    )
   }
   return { id: placed.id, orderNo, gid }
 }
 
 async function tradeNotice(
+  s: Services,
   tx: Transaction<DB>,
   uid: number,
   now: number,
@@ -352,32 +418,87 @@ async function tradeNotice(
   title: string,
   msg: string,
 ) {
-  await tx
-    .insertInto('notices')
-    .values({ uid, types: 1, cate: 0, title, msg, order_no: orderNo, created_at: now })
-    .execute()
+  await rowsOf(s, tx, SQL.notice, [uid, title, msg, orderNo, now])
 }
 
 function payWithin(s: Services): string {
   return `请在${payments(s).settings.payMinutes}分钟内完成支付，超时订单将自动取消`
 }
 
+/** Writes a one-item order and its notice inside the caller's transaction. */
+async function placeWithNotice(
+  s: Services,
+  tx: Transaction<DB>,
+  buyer: number,
+  input: PlaceInput,
+): Promise<string> {
+  const one = await placeOne(s, tx, buyer, input, '')
+  const msg = `您的订单${one.orderNo}已提交，${payWithin(s)}。`
+  await tradeNotice(s, tx, buyer, s.clock.now(), one.orderNo, '下单成功', msg)
+  return one.orderNo
+}
+
+interface Waiting {
+  buyer: number
+  input: PlaceInput
+  resolve: (orderNo: string) => void
+  reject: (e: unknown) => void
+}
+
+// SQLite has one writer, and what a write transaction costs is mostly its commit. Orders asked
+// for while one group commits wait and are then written together: one transaction, each order
+// in a savepoint of its own, so a refused order leaves nothing behind and the others stand. Every
+// order is on disk before any of its group is answered.
+const GROUP_MAX = 64
+const groups = new WeakMap<Services, { waiting: Waiting[]; running: boolean }>()
+
+async function commitGroups(s: Services, state: { waiting: Waiting[]; running: boolean }) {
+  while (state.waiting.length) {
+    const group = state.waiting.splice(0, GROUP_MAX)
+    const settled: (() => void)[] = []
+    try {
+      await s.database.db.transaction().execute(async (tx) => {
+        for (const w of group) {
+          await rowsOf(s, tx, 'SAVEPOINT place_one', [])
+          try {
+            const orderNo = await placeWithNotice(s, tx, w.buyer, w.input)
+            await rowsOf(s, tx, 'RELEASE place_one', [])
+            settled.push(() => w.resolve(orderNo))
+          } catch (e) {
+            await rowsOf(s, tx, 'ROLLBACK TO place_one', [])
+            await rowsOf(s, tx, 'RELEASE place_one', [])
+            settled.push(() => w.reject(e))
+          }
+        }
+      })
+    } catch (e) {
+      // Nothing of the group was written.
+      for (const w of group) w.reject(e)
+      continue
+    }
+    forgetGoods(s)
+    for (const settle of settled) settle()
+  }
+  state.running = false
+}
+
 /** Places a one-item order; answers its order number. */
 export async function placeOrder(s: Services, buyer: number, input: PlaceInput): Promise<string> {
-  const placed = await s.database.db.transaction().execute(async (tx) => {
-    const one = await placeOne(s, tx, buyer, input, '')
-    await tradeNotice(
-      tx,
-      buyer,
-      s.clock.now(),
-      one.orderNo,
-      '下单成功',
-      `您的订单${one.orderNo}已提交，${payWithin(s)}。`,
-    )
-    return one
+  if (s.database.dialect !== 'sqlite') {
+    const orderNo = await s.database.db.transaction().execute((tx) => placeWithNotice(s, tx, buyer, input))
+    forgetGoods(s)
+    return orderNo
+  }
+  let state = groups.get(s)
+  if (!state) groups.set(s, (state = { waiting: [], running: false }))
+  const group = state
+  return new Promise<string>((resolve, reject) => {
+    group.waiting.push({ buyer, input, resolve, reject })
+    if (group.running) return
+    group.running = true
+    // Orders read from the sockets in this turn of the loop join the first group.
+    setImmediate(() => void commitGroups(s, group))
   })
-  forgetGoods(s)
-  return placed.orderNo
 }
 
 /** Places the basket's chosen lines as one batch; all or none. Answers the batch number. */
@@ -422,6 +543,7 @@ export async function placeBatch(
       )
       .execute()
     await tradeNotice(
+      s,
       tx,
       buyer,
       now,

@@ -10,9 +10,10 @@
 
 import type { Goods } from '@xwt/contract'
 import { ListingStatus, PAGE_SIZE } from '@xwt/contract'
-import { sql, type RawBuilder } from 'kysely'
+import { CompiledQuery } from 'kysely'
+import type { Dialect } from '../db/connection'
 import { envelope, refuse } from '../envelope'
-import { heavyLane } from '../overload'
+import { heavyLane, type StopSignal } from '../overload'
 import { forget, memory, type Services } from '../services'
 import {
   FIELDS,
@@ -102,91 +103,147 @@ interface Plan {
   order: Order
   /** Pictures go under it as rows are written out. */
   origin: string
+  dialect: Dialect
 }
 
-function inRegion(r: Region): RawBuilder<unknown> {
+/**
+ * A statement's text and parameters, written straight out: list pages are the hottest queries
+ * and their shapes are few, so they skip the query builder's per-request compiling.
+ */
+class Statement {
+  text = ''
+  readonly params: unknown[] = []
+  constructor(private readonly postgres: boolean) {}
+
+  /** A placeholder for the value, in the dialect's spelling. */
+  p(value: unknown): string {
+    this.params.push(value)
+    return this.postgres ? `$${this.params.length}` : '?'
+  }
+}
+
+function inRegion(q: Statement, r: Region): string {
   return r.city && r.city !== MUNICIPAL
-    ? sql`(g.province = ${r.province} AND g.city = ${r.city})`
-    : sql`g.province = ${r.province}`
+    ? `(g.province = ${q.p(r.province)} AND g.city = ${q.p(r.city)})`
+    : `g.province = ${q.p(r.province)}`
 }
 
-function conditions(s: Services, plan: Plan, part: Part, after?: Mark): RawBuilder<unknown>[] {
+/** The WHERE terms of a part of the list, placeholders numbered in the order they appear. */
+function conditions(q: Statement, plan: Plan, part: Part, after?: Mark): string {
   const { f, keyword, order } = plan
-  const dialect = s.database.dialect
+  const postgres = plan.dialect === 'postgres'
+  const where: string[] = []
+  if (keyword && order.column === 'id')
+    where.push(
+      postgres
+        ? `s.pieces @> ${q.p(keyword.terms)}::text[]`
+        : `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`,
+    )
   // A constant, not a parameter: the planner then knows the index prefix exactly.
-  const where: RawBuilder<unknown>[] = [sql`g.status = ${sql.lit(ON_SALE)}`]
-  if (f.cids?.length) where.push(sql`g.cid IN (${sql.join(f.cids)})`)
-  if (f.minFen !== undefined) where.push(sql`g.price >= ${f.minFen}`)
-  if (f.maxFen !== undefined) where.push(sql`g.price <= ${f.maxFen}`)
-  if (f.region) where.push(inRegion(f.region))
-  if (f.near && part === 'near') where.push(inRegion(f.near))
-  if (f.near && part === 'rest') where.push(sql`NOT ${inRegion(f.near)}`)
+  where.push(`g.status = ${ON_SALE}`)
+  if (f.cids?.length) where.push(`g.cid IN (${f.cids.map((c) => q.p(c)).join(', ')})`)
+  if (f.minFen !== undefined) where.push(`g.price >= ${q.p(f.minFen)}`)
+  if (f.maxFen !== undefined) where.push(`g.price <= ${q.p(f.maxFen)}`)
+  if (f.region) where.push(inRegion(q, f.region))
+  if (f.near && part === 'near') where.push(inRegion(q, f.near))
+  if (f.near && part === 'rest') where.push(`NOT ${inRegion(q, f.near)}`)
   if (keyword) {
     // The pieces only narrow; a longer word must also appear whole.
-    const text =
-      dialect === 'sqlite'
-        ? sql`lower(g.title || ' ' || g.content)`
-        : sql`translate(g.title || ' ' || g.content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+    const text = postgres
+      ? `translate(g.title || ' ' || g.content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+      : `lower(g.title || ' ' || g.content)`
     for (const word of keyword.words)
       if (Array.from(word).length > 2)
-        where.push(
-          dialect === 'sqlite' ? sql`instr(${text}, ${word}) > 0` : sql`strpos(${text}, ${word}) > 0`,
-        )
+        where.push(postgres ? `strpos(${text}, ${q.p(word)}) > 0` : `instr(${text}, ${q.p(word)}) > 0`)
     if (order.column !== 'id') {
-      const matches =
-        dialect === 'sqlite'
-          ? sql`SELECT rowid FROM goods_search WHERE goods_search MATCH ${ftsMatch(keyword.terms)}
-                ORDER BY rowid DESC LIMIT ${SORTED_MATCHES}`
-          : sql`SELECT gid FROM goods_search WHERE pieces @> ${keyword.terms}::text[]
-                ORDER BY gid DESC LIMIT ${SORTED_MATCHES}`
-      where.push(sql`g.id IN (${matches})`)
+      const matches = postgres
+        ? `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
+           ORDER BY gid DESC LIMIT ${SORTED_MATCHES}`
+        : `SELECT rowid FROM goods_search WHERE goods_search MATCH ${q.p(ftsMatch(keyword.terms))}
+           ORDER BY rowid DESC LIMIT ${SORTED_MATCHES}`
+      where.push(`g.id IN (${matches})`)
     }
   }
   if (after) {
-    const key = keyOf(s, plan)
-    const cmp = sql.raw(order.desc ? '<' : '>')
+    const key = keyOf(plan)
+    const cmp = order.desc ? '<' : '>'
     where.push(
       order.column === 'id'
-        ? sql`${key} ${cmp} ${after.id}`
-        : sql`(${key}, g.id) ${cmp} (${after.k}, ${after.id})`,
+        ? `${key} ${cmp} ${q.p(after.id)}`
+        : `(${key}, g.id) ${cmp} (${q.p(after.k)}, ${q.p(after.id)})`,
     )
   }
-  return where
+  return where.join(' AND ')
 }
 
 /** The sort key; a search in its own order reads it from the keyword index, already in order. */
-function keyOf(s: Services, plan: Plan): RawBuilder<unknown> {
+function keyOf(plan: Plan): string {
   if (plan.keyword && plan.order.column === 'id')
-    return s.database.dialect === 'sqlite' ? sql`goods_search.rowid` : sql`s.gid`
-  return sql.ref(`g.${plan.order.column}`)
+    return plan.dialect === 'sqlite' ? 'goods_search.rowid' : 's.gid'
+  return `g.${plan.order.column}`
 }
 
-/** The source rows: goods, or for a search in its own order the keyword index joined to goods. */
-function source(s: Services, plan: Plan): RawBuilder<unknown> {
+/**
+ * The source rows: goods, or for a search in its own order the keyword index joined to goods;
+ * `walk` bounds a search to that many of the newest index rows (after the mark).
+ */
+function source(q: Statement, plan: Plan, after?: Mark, walk?: number): string {
   const { keyword, order } = plan
-  if (!keyword || order.column !== 'id') return sql`goods AS g`
-  return s.database.dialect === 'sqlite'
-    ? sql`goods_search JOIN goods AS g ON g.id = goods_search.rowid`
-    : sql`goods_search AS s JOIN goods AS g ON g.id = s.gid`
+  if (!keyword || order.column !== 'id') return 'goods AS g'
+  if (plan.dialect === 'sqlite') return 'goods_search JOIN goods AS g ON g.id = goods_search.rowid'
+  if (walk === undefined) return 'goods_search AS s JOIN goods AS g ON g.id = s.gid'
+  const from = after ? `WHERE gid < ${q.p(after.id)} ` : ''
+  return `(SELECT gid, pieces FROM goods_search ${from}ORDER BY gid DESC LIMIT ${walk}) AS s
+    JOIN goods AS g ON g.id = s.gid`
 }
 
-function searchCondition(s: Services, plan: Plan): RawBuilder<unknown>[] {
-  const { keyword, order } = plan
-  if (!keyword || order.column !== 'id') return []
-  return s.database.dialect === 'sqlite'
-    ? [sql`goods_search MATCH ${ftsMatch(keyword.terms)}`]
-    : [sql`s.pieces @> ${keyword.terms}::text[]`]
+// PostgreSQL: a keyword that many listings contain is found fastest by walking the newest rows
+// of the keyword table and checking each one's pieces: twenty matches lie close by. Through the
+// keyword index, every match is fetched and checked before the newest are picked, which for a
+// common word costs a hundred times more; the planner cannot tell the two apart (it multiplies
+// the pieces' frequencies as if they were unrelated, and expects a few dozen matches where there
+// are thousands). So the share of listings a keyword matches is counted once and remembered; it
+// only chooses the way, so an old count costs time, never a wrong page.
+const SHARE_MEMORY_MS = 10 * 60_000
+/** Walk when at least this share of the listings match (below it the index is cheaper). */
+const WALK_SHARE = 0.004
+/** Never walk further than this; a page not found within it comes from the index. */
+const MAX_WALK = 40_000
+
+const shares = (s: Services) => memory<number>(s, 'keyword-shares', SHARE_MEMORY_MS, 2000)
+
+async function matchShare(s: Services, plan: Plan): Promise<number> {
+  const terms = plan.keyword!.terms
+  const key = terms.join('\u0000')
+  return shares(s).load(key, async () => {
+    const q = new Statement(true)
+    q.text = `SELECT (SELECT count(*) FROM goods_search WHERE pieces @> ${q.p(terms)}::text[]) AS n,
+      (SELECT reltuples FROM pg_class WHERE oid = 'goods_search'::regclass) AS total`
+    const [found] = await read<{ n: number; total: number }>(s, q)
+    const total = Number(found?.total)
+    return total > 0 ? Number(found?.n) / total : 0
+  })
 }
 
-/** Runs a read on the reader threads when there are any, else here. */
-async function read<R>(s: Services, query: RawBuilder<R>): Promise<R[]> {
+/** How far to walk for `need` rows of a search, or undefined to use the keyword index. */
+async function walkFor(s: Services, plan: Plan, need: number): Promise<number | undefined> {
+  if (plan.dialect !== 'postgres' || !plan.keyword || plan.order.column !== 'id') return undefined
+  const share = await matchShare(s, plan)
+  if (share < WALK_SHARE) return undefined
+  // Twice the rows the share promises, and some: whole words and the pieces do not always agree.
+  const walk = Math.ceil((need / share) * 2) + 200
+  return walk <= MAX_WALK ? walk : undefined
+}
+
+/** Runs a statement on the reader threads when there are any, else here. */
+async function read<R>(s: Services, q: Statement): Promise<R[]> {
   const { readers, db } = s.database
-  if (!readers) return (await query.execute(db)).rows
-  const compiled = query.compile(db)
-  return (await readers.rows(compiled.sql, compiled.parameters)) as R[]
+  if (readers) return (await readers.rows(q.text, q.params)) as R[]
+  return (await db.executeQuery<R>(CompiledQuery.raw(q.text, q.params))).rows
 }
 
-const NOTHING: PageText = { json: Buffer.from('[]'), keys: [], skipped: [] }
+const NOTHING: PageText = { json: Buffer.from('[]'), shown: 0, skipped: 0 }
+const COLUMNS = FIELDS.join(', ')
 
 /** `limit` rows of a part of the list, from a mark or an offset; the first `skip` are only keys. */
 async function rows(
@@ -198,34 +255,50 @@ async function rows(
   skip = 0,
 ): Promise<PageText> {
   if (limit <= 0) return NOTHING
-  const key = keyOf(s, plan)
-  const dir = sql.raw(plan.order.desc ? 'DESC' : 'ASC')
-  const where = [...searchCondition(s, plan), ...conditions(s, plan, part, at.after)]
-  const page = sql`SELECT g.id AS id, ${key} AS k FROM ${source(s, plan)}
-    WHERE ${sql.join(where, sql` AND `)}
-    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? sql`` : sql`, g.id ${dir}`}
-    LIMIT ${limit} OFFSET ${at.offset ?? 0}`
-  const fields = sql.raw(FIELDS.join(', '))
+  const walk = await walkFor(s, plan, (at.offset ?? 0) + limit)
+  if (walk !== undefined) {
+    const found = await pageRows(s, plan, part, at, limit, skip, walk)
+    // The walk saw fewer matches than asked for: the rest may lie further back.
+    if (found.shown + found.skipped === limit) return found
+  }
+  return pageRows(s, plan, part, at, limit, skip)
+}
+
+async function pageRows(
+  s: Services,
+  plan: Plan,
+  part: Part,
+  at: { after?: Mark; offset?: number },
+  limit: number,
+  skip: number,
+  walk?: number,
+): Promise<PageText> {
+  const q = new Statement(plan.dialect === 'postgres')
+  const key = keyOf(plan)
+  const dir = plan.order.desc ? 'DESC' : 'ASC'
+  const from = source(q, plan, at.after, walk)
+  const where = conditions(q, plan, part, at.after)
+  const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
+    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
+    LIMIT ${q.p(limit)} OFFSET ${q.p(at.offset ?? 0)}`
   const aggregate =
-    s.database.dialect === 'sqlite'
-      ? sql`json_group_array(json_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
-      : sql`json_agg(json_build_array(${fields}) ORDER BY p.k ${dir}, p.id ${dir})`
-  const query = sql<{ j: string | Tuple[] | null }>`SELECT ${aggregate} AS j
+    plan.dialect === 'sqlite'
+      ? `json_group_array(json_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
+      : `json_agg(json_build_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
+  q.text = `SELECT ${aggregate} AS j
     FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
   const now = s.clock.now()
-  const { readers, db } = s.database
-  if (!readers) return pageText((await query.execute(db)).rows[0]?.j, now, skip, plan.origin)
-  const compiled = query.compile(db)
-  return readers.page(compiled.sql, compiled.parameters, { now, skip, origin: plan.origin })
+  const { readers } = s.database
+  if (readers) return readers.page(q.text, q.params, { now, skip, origin: plan.origin })
+  const [found] = await read<{ j: string | Tuple[] | null }>(s, q)
+  return pageText(found?.j, now, skip, plan.origin)
 }
 
 async function countNear(s: Services, plan: Plan): Promise<number> {
-  const where = conditions(s, plan, 'near')
-  const found = await read(
-    s,
-    sql<{ n: number }>`SELECT count(*) AS n FROM ${source(s, plan)}
-    WHERE ${sql.join([...searchCondition(s, plan), ...where], sql` AND `)}`,
-  )
+  const q = new Statement(plan.dialect === 'postgres')
+  const from = source(q, plan)
+  q.text = `SELECT count(*) AS n FROM ${from} WHERE ${conditions(q, plan, 'near')}`
+  const found = await read<{ n: number }>(s, q)
   return Number(found[0]?.n ?? 0)
 }
 
@@ -240,11 +313,12 @@ async function pageParts(
   s: Services,
   f: ListFilter,
   origin: string,
-  signal?: AbortSignal,
+  signal?: StopSignal,
 ): Promise<Uint8Array[]> {
   if (f.page > MAX_PAGE) refuse(TOO_DEEP)
   const keyword = f.keyword ? keywordQuery(f.keyword, s.database.dialect) : undefined
-  const plan: Plan = { f, keyword, order: orderOf(f.sort, keyword !== undefined), origin }
+  const dialect = s.database.dialect
+  const plan: Plan = { f, keyword, order: orderOf(f.sort, keyword !== undefined), origin, dialect }
   const list = JSON.stringify({ ...f, page: 0 })
   const remembered = marks(s)
   const before = f.page > 1 ? (remembered.get(`${list}#${f.page - 1}`) as Mark | undefined) : undefined
@@ -259,12 +333,12 @@ async function pageParts(
     else {
       // One row more in front: the end of the page before, for the next request of this page.
       got = await rows(s, plan, 'all', { offset: offset - 1 }, PAGE_SIZE + 1, 1)
-      const end = got.skipped[0]
+      const end = got.before
       if (end) remembered.set(`${list}#${f.page - 1}`, mark('all', end))
     }
     found = [got]
-    const end = got.keys.at(-1)
-    if (end && got.keys.length === PAGE_SIZE) last = mark('all', end)
+    const end = got.last
+    if (end && got.shown === PAGE_SIZE) last = mark('all', end)
   } else {
     // Nearby goods first; the rest of the country follows so the feed never runs dry.
     let near = NOTHING
@@ -275,18 +349,17 @@ async function pageParts(
         ? await rows(s, plan, 'near', { after: before }, PAGE_SIZE)
         : await rows(s, plan, 'near', { offset }, PAGE_SIZE)
       step()
-      if (near.keys.length === 0 && offset > 0 && !before) {
+      if (near.shown === 0 && offset > 0 && !before) {
         const countKey = `${list}#near`
         let nearCount = remembered.get(countKey) as number | undefined
         if (nearCount === undefined) remembered.set(countKey, (nearCount = await countNear(s, plan)))
         step()
         rest = await rows(s, plan, 'rest', { offset: Math.max(0, offset - nearCount) }, PAGE_SIZE)
-      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.keys.length)
+      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.shown)
     }
     found = [near, rest]
-    const end = rest.keys.at(-1) ?? near.keys.at(-1)
-    if (end && near.keys.length + rest.keys.length === PAGE_SIZE)
-      last = mark(rest.keys.length ? 'rest' : 'near', end)
+    const end = rest.last ?? near.last
+    if (end && near.shown + rest.shown === PAGE_SIZE) last = mark(rest.shown ? 'rest' : 'near', end)
   }
   if (last) remembered.set(`${list}#${f.page}`, last)
   return found.map((p) => p.json)
@@ -297,7 +370,7 @@ export async function listGoods(
   s: Services,
   f: ListFilter,
   origin: string,
-  signal?: AbortSignal,
+  signal?: StopSignal,
 ): Promise<Goods[]> {
   const none = Buffer.alloc(0)
   return JSON.parse(joinArrays(none, await pageParts(s, f, origin, signal), none).toString()) as Goods[]
@@ -307,11 +380,13 @@ export async function listGoods(
 // write to goods through this service drops every remembered page at once.
 const FEED_MEMORY_MS = 3_000
 
-/** The feed can be disabled (0) to measure the lists themselves. */
+/** The feed can be disabled (0) to measure the lists themselves; read once, not per request. */
+let feedMs: number | undefined
 function feedMemoryMs(): number {
+  if (feedMs !== undefined) return feedMs
   const raw = process.env.XWT_FEED_CACHE_MS
   const n = raw === undefined || raw === '' ? FEED_MEMORY_MS : Number(raw)
-  return Number.isFinite(n) && n >= 0 ? n : FEED_MEMORY_MS
+  return (feedMs = Number.isFinite(n) && n >= 0 ? n : FEED_MEMORY_MS)
 }
 
 interface Page {
@@ -342,7 +417,7 @@ export async function listGoodsJson(
   s: Services,
   f: ListFilter,
   origin: string,
-  signal?: AbortSignal,
+  signal?: StopSignal,
 ): Promise<Buffer> {
   const lane = heavyLane(s)
   if (feedMemoryMs() === 0)

@@ -126,16 +126,22 @@ export type Key = [k: number, id: number]
 export interface PageText {
   /** A JSON array of list items, UTF-8. */
   json: Uint8Array
-  keys: Key[]
-  /** Keys of the rows read in front of the page and left out of it. */
-  skipped: Key[]
+  /** Rows in the page. */
+  shown: number
+  /** Key of the page's last row. */
+  last?: Key
+  /** Rows read in front of the page and left out of it. */
+  skipped: number
+  /** Key of the last of those: where the page before ends. */
+  before?: Key
 }
 
 const encoder = new TextEncoder()
 
 /**
  * Writes out what a page query answered (its `j` column), leaving out the first `skip` rows,
- * pictures under `origin` (none: paths as stored).
+ * pictures under `origin` (none: paths as stored). Only the keys that mark where pages end
+ * travel back with it: a reply crosses threads, and every value in it is copied on the way.
  */
 export function pageText(
   j: string | Tuple[] | null | undefined,
@@ -145,11 +151,14 @@ export function pageText(
 ): PageText {
   const all = (typeof j === 'string' ? (JSON.parse(j) as Tuple[]) : (j ?? [])).map(toRow)
   const shown = all.slice(skip)
+  const key = (r: Row | undefined): Key | undefined => (r ? [r.k, r.id] : undefined)
   return {
     // Its own memory (not a pooled slice), so a reader thread can hand it over without a copy.
     json: encoder.encode(JSON.stringify(shown.map((r) => listItem(r, origin, now)))),
-    keys: shown.map((r) => [r.k, r.id]),
-    skipped: all.slice(0, skip).map((r) => [r.k, r.id]),
+    shown: shown.length,
+    last: key(shown.at(-1)),
+    skipped: all.length - shown.length,
+    before: key(all[all.length - shown.length - 1]),
   }
 }
 
