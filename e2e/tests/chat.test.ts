@@ -157,10 +157,13 @@ describe('chatting about a listing', () => {
     const before = await bubbles.count()
     // The reader scrolls up to the top (again, until the older page is in).
     const toTop = () =>
-      buyer.locator('.chat-area').last().evaluate((el) => {
-        el.scrollTop = 0
-        el.dispatchEvent(new Event('scroll'))
-      })
+      buyer
+        .locator('.chat-area')
+        .last()
+        .evaluate((el) => {
+          el.scrollTop = 0
+          el.dispatchEvent(new Event('scroll'))
+        })
     await expect
       .poll(async () => (await toTop(), bubbles.count()), { timeout: 10_000 })
       .toBeGreaterThan(before)
