@@ -121,7 +121,7 @@ describe('a new buyer', () => {
     await atRest(page)
     await screenshot(page, 'add-address')
     await shown(page.getByRole('button', { name: '保存' })).click()
-    await page.getByText('保存地址成功！').waitFor()
+    await page.locator('.van-toast__text').getByText('保存地址成功！').waitFor()
 
     // Back on the list, which reloads: the new address is there and the default one.
     const card = shown(page.getByText('林小惜'))
@@ -151,10 +151,12 @@ describe('a new buyer', () => {
     await atRest(page)
     await screenshot(page, 'cashier')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.getByText('支付成功！').waitFor()
+    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
     await page.locator('iframe[title="微信支付"]').waitFor({ state: 'detached' })
-    // The order details are not built yet: the way there says so.
-    await page.getByText('该功能即将开放，敬请期待').waitFor()
+    // Paid, the buyer lands on the order's details, which know they came from paying.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/details')
+    expect(new URL(page.url()).searchParams.get('isBack')).toBe('1')
+    await shown(page.getByText('订单详情').first()).waitFor()
     await expect.poll(() => orderStatus(page, firstOrder)).toBe(1)
   })
 
@@ -169,20 +171,20 @@ describe('a new buyer', () => {
 
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '取消' }).click()
-    await page.getByText('支付失败！').waitFor()
+    await page.locator('.van-toast__text').getByText('支付失败！').waitFor()
     expect(await orderStatus(page, secondOrder)).toBe(0)
 
     // The stand-in's answer to the payment goes wrong this time.
     await page.route('**/sandbox/wx/prepays/*/confirm', (route) => route.fulfill({ status: 500, body: '' }))
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await shown(page.getByText('支付失败！')).waitFor()
+    await shown(page.locator('.van-toast__text').getByText('支付失败！')).waitFor()
     await page.unroute('**/sandbox/wx/prepays/*/confirm')
     expect(await orderStatus(page, secondOrder)).toBe(0)
 
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.getByText('支付成功！').waitFor()
+    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
     await expect.poll(() => orderStatus(page, secondOrder)).toBe(1)
   })
 
@@ -222,7 +224,7 @@ describe('a new buyer', () => {
     await payButton(page).click()
     await cashier(page).getByText(`￥${amount}`).waitFor()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.getByText('支付成功！').waitFor()
+    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
     const orders = await api<{ data: { order: { status: number }[] } }>(page, 'order/allPay', {
       id: batch,
       code: ((await (await fetch(`${server.origin}/sandbox/wx/authorize`)).json()) as { code: string }).code,
@@ -281,7 +283,7 @@ describe('a second buyer with love points', () => {
     await payButton(second).click()
     await cashier(second).getByText('￥65.55').waitFor()
     await cashier(second).getByRole('button', { name: '确认支付' }).click()
-    await second.getByText('支付成功！').waitFor()
+    await second.locator('.van-toast__text').getByText('支付成功！').waitFor()
   })
 
   it('cannot buy the one-off item the first buyer paid for', async () => {
