@@ -141,7 +141,8 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
         imgSrc: ["'self'", 'data:', 'blob:', ...settings.cspImageHosts],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.cspConnectHosts],
+        // Uploads read the chosen photo back from its blob: (or the cropper's data:) address.
+        connectSrc: ["'self'", 'blob:', 'data:', ...settings.cspConnectHosts],
         // The web-page screen shows outside charity pages; the cashier stand-in is our own.
         frameSrc: ["'self'", 'https:', ...(https ? [] : ['http:'])],
         objectSrc: ["'none'"],
