@@ -95,6 +95,24 @@ async function choose(files: string[], tap: () => Promise<void>): Promise<void> 
   await chooser.setFiles(files)
 }
 
+/** Fills the fixed-price form as a seller would, up to the publish button; answers the form. */
+async function fillListing(title: string, content: string, files: string[], price: string, paid: string) {
+  await page.goto('/pages/goods/release')
+  const form = screen('pages/goods/release')
+  await form.getByPlaceholder('一个优雅的标题更能吸引人').fill(title)
+  await form.getByPlaceholder(/^商品描述/).fill(content)
+  await form.getByText('请选择商品分类').click()
+  await shown(page.locator('.van-picker__confirm')).click()
+  await choose(files, () => form.getByRole('button', { name: '添加商品图片' }).click())
+  await expect.poll(() => form.getByRole('img', { name: /^商品图片\d$/ }).count()).toBe(files.length)
+  // The shipping region comes from where the phone is.
+  await expect.poll(() => form.getByText('请选择地址').count(), { timeout: 10_000 }).toBe(0)
+  await form.getByPlaceholder('上门取货地址').fill('人民大道 200 号')
+  await form.getByPlaceholder('义卖价').fill(price)
+  await form.getByPlaceholder('入手价').fill(paid)
+  return form
+}
+
 /** The seller's listings on one tab of 我的义卖. */
 async function listingCard(tab: string, title: string): Promise<Locator> {
   await page.goto('/pages/my/release_list')
@@ -181,19 +199,13 @@ describe('publishing as a new seller', () => {
   })
 
   it('publishes a fixed-price listing with three photos that waits for review', async () => {
-    await page.goto('/pages/goods/release')
-    const form = screen('pages/goods/release')
-    await form.getByPlaceholder('一个优雅的标题更能吸引人').fill('宜兴紫砂壶 朱泥西施')
-    await form.getByPlaceholder(/^商品描述/).fill('朱泥西施壶，容量两百毫升，九成新，自用一年。')
-    await form.getByText('请选择商品分类').click()
-    await shown(page.locator('.van-picker__confirm')).click()
-    await choose(photos, () => form.getByRole('button', { name: '添加商品图片' }).click())
-    await expect.poll(() => form.getByRole('img', { name: /^商品图片\d$/ }).count()).toBe(3)
-    // The shipping region comes from where the phone is.
-    await expect.poll(() => form.getByText('请选择地址').count(), { timeout: 10_000 }).toBe(0)
-    await form.getByPlaceholder('上门取货地址').fill('人民大道 200 号')
-    await form.getByPlaceholder('义卖价').fill('88')
-    await form.getByPlaceholder('入手价').fill('260')
+    const form = await fillListing(
+      '宜兴紫砂壶 朱泥西施',
+      '朱泥西施壶，容量两百毫升，九成新，自用一年。',
+      photos,
+      '88',
+      '260',
+    )
     await shots('release-form')
     await noAxeFindings()
     await form.getByRole('button', { name: '发布', exact: true }).click()
@@ -254,17 +266,7 @@ describe('publishing as a new seller', () => {
   })
 
   it('sends a refused listing back to review once re-edited', async () => {
-    await page.goto('/pages/goods/release')
-    const form = screen('pages/goods/release')
-    await form.getByPlaceholder('一个优雅的标题更能吸引人').fill('旧相机')
-    await form.getByPlaceholder(/^商品描述/).fill('一台旧胶片相机，能用，镜头无霉。')
-    await form.getByText('请选择商品分类').click()
-    await shown(page.locator('.van-picker__confirm')).click()
-    await choose([photos[0]!], () => form.getByRole('button', { name: '添加商品图片' }).click())
-    await expect.poll(() => form.getByText('请选择地址').count(), { timeout: 10_000 }).toBe(0)
-    await form.getByPlaceholder('上门取货地址').fill('人民大道 200 号')
-    await form.getByPlaceholder('义卖价').fill('120')
-    await form.getByPlaceholder('入手价').fill('300')
+    const form = await fillListing('旧相机', '一台旧胶片相机，能用，镜头无霉。', [photos[0]!], '120', '300')
     await form.getByRole('button', { name: '发布', exact: true }).click()
     await toast('商品发布成功')
     await admin('reject', String(await listingId('旧相机')), '照片看不清')
