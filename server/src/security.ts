@@ -141,8 +141,8 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
         imgSrc: ["'self'", 'data:', 'blob:', ...settings.cspImageHosts],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        // blob: lets an upload read back the photo the page itself chose or cropped.
-        connectSrc: ["'self'", 'blob:', ...settings.cspConnectHosts],
+        // Uploads read the chosen photo back from its blob: (or the cropper's data:) address.
+        connectSrc: ["'self'", 'blob:', 'data:', ...settings.cspConnectHosts],
         // The web-page screen shows outside charity pages; the cashier stand-in is our own.
         frameSrc: ["'self'", 'https:', ...(https ? [] : ['http:'])],
         objectSrc: ["'none'"],

@@ -198,7 +198,7 @@ describe('security headers', () => {
     expect(directive('script-src')).toBe("script-src 'self'")
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'")
     expect(directive('img-src')).toContain('https://webapi.amap.com')
-    expect(directive('connect-src')).toBe("connect-src 'self' blob: https://restapi.amap.com")
+    expect(directive('connect-src')).toBe("connect-src 'self' blob: data: https://restapi.amap.com")
     expect(csp).not.toContain('upgrade-insecure-requests')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')

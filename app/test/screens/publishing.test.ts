@@ -295,6 +295,40 @@ describe('my listings', () => {
     expect(t.ui.toasts).toEqual(['下架成功'])
   })
 
+  it('draws the tab last tapped when an earlier tap answers after it', async () => {
+    signIn()
+    const slow = deferred()
+    t.service.reply('user/releaseList', (body) =>
+      body.status === 5 ? slow.promise : { status: true, msg: '', data: [listings[0]] },
+    )
+    const page = await mountScreen('pages/my/release_list')
+    await settle()
+    const tabs = page.findAll('.release-list__tab')
+    await tabs[5]!.trigger('click')
+    await tabs[1]!.trigger('click')
+    await settle()
+    slow.resolve({ status: true, msg: '', data: [listings[2]] })
+    await settle()
+    expect(page.findAll('.listing-card h2').map((h) => h.text())).toEqual(['A'])
+  })
+
+  it('keeps the card price when a typed new price is cancelled', async () => {
+    signIn()
+    t.service.ok('user/releaseList', [{ id: 7, status: 1, types: 1, num: 1, title: 'D', price: '10.00' }])
+    const page = await mountScreen('pages/my/release_list')
+    await settle()
+    await page.findAll('.listing-card button.van-button')[1]!.trigger('click')
+    await settle()
+    const input = document.querySelector<HTMLInputElement>('input[placeholder="输入修改后的价格"]')!
+    input.value = '1'
+    input.dispatchEvent(new Event('input'))
+    await settle()
+    document.querySelector<HTMLButtonElement>('.van-dialog__cancel')!.click()
+    await settle()
+    expect(page.find('.listing-card__price').text()).toBe('¥10.00')
+    expect(t.service.calls('goods/editPrice')).toEqual([])
+  })
+
   it('sends the tab index and offers the sell tab on an empty list', async () => {
     signIn()
     t.service.ok('user/releaseList', [])
