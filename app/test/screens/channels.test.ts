@@ -151,7 +151,7 @@ describe('auctions', () => {
   })
 
   it.each([
-    ['the close mark', '.van-popup__close-icon'],
+    ['the close mark', '.auction__rules-close'],
     ['"我已了解"', '.auction__rules-ok'],
   ])('opens the rules by itself on every visit until %s has been used once', async (_name, selector) => {
     t.service.ok('goods/getAuction', reply([]))
