@@ -354,6 +354,13 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
         text('paySign'),
       )
     reply.header('cache-control', 'no-store')
+    // The app shows the cashier in a frame of its own pages; no other site may frame it.
+    const policy = reply.getHeader('content-security-policy')
+    if (typeof policy === 'string')
+      reply.header(
+        'content-security-policy',
+        policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+      )
     return reply
       .type('text/html; charset=utf-8')
       .send(cashierPage(row && signed ? prepayView(row) : undefined))
