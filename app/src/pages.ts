@@ -184,6 +184,18 @@ export const pages: PageDef[] = [
     options: { title: '实名认证' },
     load: () => import('./pages/real_name/form.vue'),
   },
+  // Charity auctions: the detail with sign-up and bidding, and the user's own auctions.
+  {
+    path: 'pages/goods/content2',
+    options: { title: '商品详情' },
+    load: () => import('./pages/goods/content2.vue'),
+  },
+  {
+    path: 'pages/order/auction',
+    options: { title: '我的参与' },
+    load: () => import('./pages/order/auction.vue'),
+  },
+  // End of charity auctions.
   // The order screens of both sides, and what follows a completed order.
   { path: 'pages/order/list', options: { title: '义买订单' }, load: () => import('./pages/order/list.vue') },
   {

@@ -357,6 +357,8 @@ function fakeMessaging(): FakeMessaging {
     ),
     revokeMessage: op('revokeMessage', () => undefined),
     setMessageRead: op('setMessageRead', () => undefined),
+    watchAuction: op('watchAuction', () => undefined),
+    unwatchAuction: op('unwatchAuction', () => undefined),
     respond(name: MessagingOpName, fn: (...args: any[]) => any) {
       overrides.set(name, fn)
     },

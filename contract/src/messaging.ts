@@ -2,6 +2,8 @@
 // A request carries `op` and a client-chosen `reqId`; its answer echoes the `reqId`.
 // Events are pushed by the service with `event` and no `reqId`.
 
+import type { AuctionBid } from './records'
+
 export const MESSAGING_PATH = '/im'
 
 /** One-to-one conversation ids are "C2C" followed by the peer's user id. */
@@ -55,6 +57,9 @@ export type MessagingRequest =
   | { op: 'revokeMessage'; reqId: number; messageID: string }
   | { op: 'setMessageRead'; reqId: number; conversationID: string }
   | { op: 'ping'; reqId: number }
+  /** Live changes of one auction while its page is open; no sign-in needed. */
+  | { op: 'watchAuction'; reqId: number; gid: number }
+  | { op: 'unwatchAuction'; reqId: number; gid: number }
 
 export type MessagingOp = MessagingRequest['op']
 
@@ -68,6 +73,25 @@ export type MessagingEvent =
   | { event: 'messageRevoked'; data: MessagingMessage[] }
   | { event: 'conversationListUpdated'; data: MessagingConversation[] }
   | { event: 'kickedOut'; reason: string }
+  | { event: 'auctionChanged'; data: AuctionLive }
+
+/** An auction as it stands after a bid or a change of state, for the pages watching it. */
+export interface AuctionLive {
+  gid: number
+  /** 0 announced, 1 running, 2 ended. */
+  status: number
+  /** Seconds to the start (announced) or the end (running). */
+  time: number
+  currentPrice: string
+  auctionSignCount: number
+  auctionCount: number
+  endtime: string
+  /** Bid records, highest first. */
+  auction: AuctionBid[]
+}
+
+/** Auctions one socket may watch at once. */
+export const AUCTION_WATCH_MAX = 5
 
 /** `getMessageList` answers a page, oldest first, with the cursor for the page before it. */
 export interface MessagePage {

@@ -26,6 +26,7 @@ import { toolController } from './routes/tool'
 import { registerPrivateFiles } from './routes/uploads'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
+import { startAuctionJob } from './domain/auctionJob'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Security: body parsing, headers, request limits, background sweeps; before any route.
   await registerSecurity(app, settings)
   registerHousekeeping(app, services)
+  startAuctionJob(app, services)
 
   // Only cross-origin requests carry Origin; same-origin ones need none of these headers.
   const cors = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {

@@ -43,6 +43,8 @@ export function lazyMessaging(
     sendTextMessage: later('sendTextMessage') as MessagingApi['sendTextMessage'],
     revokeMessage: later('revokeMessage') as MessagingApi['revokeMessage'],
     setMessageRead: later('setMessageRead') as MessagingApi['setMessageRead'],
+    watchAuction: later('watchAuction') as MessagingApi['watchAuction'],
+    unwatchAuction: later('unwatchAuction') as MessagingApi['unwatchAuction'],
     on(event, handler) {
       if (client) client.on(event, handler)
       else early.push([event, handler as Handler])

@@ -53,6 +53,8 @@ export function createMessagingClient(o: MessagingClientOptions): MessagingApi {
   let socket: WebSocket | null = null
   let opening: Promise<WebSocket> | null = null
   let credentials: { userID: string; userSig: string } | null = null
+  // Auctions watched on this socket; watched again after a reconnect.
+  const watched = new Set<number>()
   let nextReq = 1
   let pause = 1000
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null
@@ -111,12 +113,19 @@ export function createMessagingClient(o: MessagingClientOptions): MessagingApi {
     if (s && s.readyState <= 1) s.close()
   }
 
+  /** Signs in again (when signed in) and watches again what was watched. */
+  async function resume(): Promise<void> {
+    if (credentials) await call({ op: 'login', ...credentials })
+    else await open()
+    for (const gid of watched) await call({ op: 'watchAuction', gid })
+  }
+
   function scheduleReconnect(): void {
-    if (!credentials || reconnectTimer) return
+    if ((!credentials && !watched.size) || reconnectTimer) return
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null
-      if (!credentials) return
-      call({ op: 'login', ...credentials }).then(
+      if (!credentials && !watched.size) return
+      resume().then(
         () => (pause = 1000),
         () => scheduleReconnect(),
       )
@@ -159,7 +168,7 @@ export function createMessagingClient(o: MessagingClientOptions): MessagingApi {
   }
 
   async function call<T = unknown>(body: Body): Promise<T> {
-    const s = body.op === 'login' ? await open() : socket
+    const s = body.op === 'login' || body.op === 'watchAuction' ? await open() : socket
     if (!s || s.readyState !== 1) throw new MessagingError('not signed in')
     const reqId = nextReq++
     return new Promise<T>((resolve, reject) => {
@@ -210,6 +219,14 @@ export function createMessagingClient(o: MessagingClientOptions): MessagingApi {
     },
     async setMessageRead({ conversationID }) {
       await call({ op: 'setMessageRead', conversationID })
+    },
+    async watchAuction(gid) {
+      watched.add(gid)
+      await call({ op: 'watchAuction', gid })
+    },
+    async unwatchAuction(gid) {
+      watched.delete(gid)
+      if (socket && socket.readyState === 1) await call({ op: 'unwatchAuction', gid })
     },
     on(event: MessagingEventName, handler: (payload: any) => void) {
       if (!handlers.has(event)) handlers.set(event, new Set())

@@ -34,6 +34,8 @@ export const stubMessaging: MessagingApi = {
   sendTextMessage: unavailable,
   revokeMessage: unavailable,
   setMessageRead: unavailable,
+  watchAuction: unavailable,
+  unwatchAuction: unavailable,
   on: () => {},
   off: () => {},
 }

@@ -204,7 +204,7 @@ export interface GeoApi {
 }
 
 export type MessagingEventName =
-  'ready' | 'messageReceived' | 'messageRevoked' | 'conversationListUpdated' | 'kickedOut'
+  'ready' | 'messageReceived' | 'messageRevoked' | 'conversationListUpdated' | 'kickedOut' | 'auctionChanged'
 
 export type MessagingEventPayload<E extends MessagingEventName> = Extract<MessagingEvent, { event: E }>
 
@@ -224,6 +224,9 @@ export interface MessagingApi {
   sendTextMessage(options: { to: string; text: string }): Promise<MessagingMessage>
   revokeMessage(message: MessagingMessage): Promise<void>
   setMessageRead(options: { conversationID: string }): Promise<void>
+  /** Live changes of one auction (the `auctionChanged` event), signed in or not, until unwatched. */
+  watchAuction(gid: number): Promise<void>
+  unwatchAuction(gid: number): Promise<void>
   on<E extends MessagingEventName>(event: E, handler: (payload: MessagingEventPayload<E>) => void): void
   off<E extends MessagingEventName>(event: E, handler: (payload: MessagingEventPayload<E>) => void): void
 }

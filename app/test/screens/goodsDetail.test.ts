@@ -451,8 +451,7 @@ describe('the enterprise details', () => {
     const screen = await mountScreen('pages/goods/content3', { id: '12' })
     expect(screen.find('.similar__title').text()).toContain('相似推荐')
     await tap(screen, '.similar__tile')
-    // The auction screen comes later: the tap is answered, not lost.
-    expect(t.ui.toasts).toEqual(['该功能即将开放，敬请期待'])
+    expect(currentPage()).toMatchObject({ path: 'pages/goods/content2', query: { id: '41' } })
   })
 })
 

@@ -101,7 +101,7 @@ describe('my tab signed out', () => {
   it('an entry whose screen does not exist yet leaves the tab as it is', async () => {
     t.ui.answerModals(false)
     const view = await mountTabView(my, { DownRefresh: 0 })
-    await entry(view, '我的竞拍').trigger('click')
+    await entry(view, '卡券').trigger('click')
     await settle()
     expect(currentPath()).toBe('test/tab')
     expect(view.text()).toContain('立即登录')

@@ -102,6 +102,8 @@ export interface GoodsTable {
   sign_count: Def<number>
   /** Highest bidder of an auction. */
   lead_uid: Def<number>
+  /** An auction's state as the auction job moved it: 0 announced, 1 running, 2 ended. */
+  auction_state: Def<number>
   love_ratio: Def<number>
   enterprise_id: Def<number>
   /** Bumped with every new comment: remembered comment threads of an older revision are stale. */
@@ -286,8 +288,10 @@ export interface AuctionSignsTable {
   uid: number
   deposit: number
   payment_id: Def<number>
-  /** 0 waiting for the deposit, 1 signed up, 2 deposit returned. */
+  /** 1 signed up, 2 deposit returned, 3 deposit to be returned. */
   status: Def<number>
+  /** When the deposit's return was last handed to WeChat Pay (0 never). */
+  refund_claimed_at: Def<number>
   created_at: number
 }
 

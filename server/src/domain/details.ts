@@ -8,6 +8,7 @@ import type { GoodsRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { memory, type Services } from '../services'
 import { absolute, agoText, dateText, yuan } from '../text'
+import { auctionPart } from './auctions'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
 import { listItem } from './goods'
@@ -316,6 +317,15 @@ export async function goodsDetail(
   if (!p) refuse(GONE)
   if (p.status !== ListingStatus.OnSale) refuse(NOT_VIEWABLE[p.status] ?? '该商品暂时无法查看')
   const follow: Follow = viewer.uid === p.uid ? 'own' : viewer.uid !== undefined && p.followed ? 1 : 0
+  // An auction's price, bids and the viewer's sign-up change by the second: never remembered.
+  if (p.types === GoodsType.Auction) {
+    const [reply, part] = await Promise.all([
+      buildDetail(s, gid, follow, false, origin),
+      auctionPart(s, gid, viewer.uid, origin),
+    ])
+    Object.assign(reply.goods, part.goods)
+    return new JsonText({ ...reply, info: { ...reply.info, isSign: part.isSign }, auction: part.auction })
+  }
   const collected =
     enterpriseKind(p.types) && viewer.uid !== undefined && (await isFavourite(s, viewer.uid, gid))
   // A flash sale's seconds left change every second.

@@ -11,6 +11,7 @@ import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
 import type { Services } from '../services'
 import { absolute, yuan } from '../text'
+import { depositPaid } from './auctions'
 import { expireOrder } from './orderExpiry'
 import { STATUS_TEXT, orderRecord, type OrderRow } from './orderRecords'
 import { forgetUnread } from './notices'
@@ -38,8 +39,8 @@ function goodsOf(row: OrderRow, origin: string): Goods {
   }
 }
 
-interface PayFor {
-  kind: 'order' | 'batch'
+export interface PayFor {
+  kind: 'order' | 'batch' | 'deposit'
   ref: string
   uid: number
   amountFen: number
@@ -50,7 +51,7 @@ interface PayFor {
 }
 
 /** A prepay for the order or batch, or `status` false when it cannot be paid now. */
-async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
+export async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
   const p = payments(s)
   if (!p.settings.enabled) {
     s.log.warn('payment requested but no WeChat Pay merchant is configured')
@@ -278,6 +279,10 @@ export async function takeNotification(
         'payment notification does not match',
       )
       return { code: 400, message: '金额或交易不符' }
+    }
+    if (pay.kind === 'deposit') {
+      await depositPaid(tx, pay.ref, pay.amount, now)
+      return { code: 204 }
     }
     const expected = await tx
       .selectFrom('orders')

@@ -22,6 +22,7 @@ import {
 } from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
 import type { Services } from '../services'
+import { auctionWatchOf, followAuctions } from './auctionWatch'
 import { BUS_PAYLOAD_MAX, busOf } from './bus'
 
 /** Largest frame a client may send; a chat message is far smaller. */
@@ -217,6 +218,22 @@ interface Operation {
 
 const operations: Partial<Record<MessagingOp, Operation>> = {
   ping: { signedIn: false, run: () => 'pong' },
+  watchAuction: {
+    signedIn: false,
+    run(c, frame) {
+      const gid = Number(frame.gid)
+      if (!Number.isSafeInteger(gid) || gid <= 0) throw new OpError(400, '拍卖商品不存在')
+      if (!auctionWatchOf(c.s).watch(c, gid)) throw new OpError(429, '关注的拍卖过多')
+      return undefined
+    },
+  },
+  unwatchAuction: {
+    signedIn: false,
+    run(c, frame) {
+      auctionWatchOf(c.s).unwatch(c, Number(frame.gid))
+      return undefined
+    },
+  },
   login: {
     signedIn: false,
     async run(c, frame) {
@@ -370,6 +387,7 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
   const unsubscribe = bus.subscribe(TOPIC, (payload) => {
     deliver(s, payload as ChatEvent).catch((err) => s.log.error({ err }, 'messaging delivery failed'))
   })
+  const unfollowAuctions = followAuctions(s)
   app.addHook('onReady', async () => {
     await bus.start()
     // Idle sockets receive pushes too, so they are checked without waiting for a frame.
@@ -381,6 +399,7 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     unsubscribe()
+    unfollowAuctions()
     registryOf(s).stop()
     await bus.close()
   })
@@ -411,6 +430,7 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
       })
       socket.on('close', () => {
         c.signOut()
+        auctionWatchOf(s).unwatch(c)
         open.delete(c)
       })
     },

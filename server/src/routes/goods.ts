@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { offerPrice, signUp } from '../domain/auctions'
 import { addComment } from '../domain/comments'
 import { goodsDetail } from '../domain/details'
 import { favourites, setFavourite } from '../domain/favourites'
@@ -195,6 +196,20 @@ export const goodsController: Controller = {
     body: Type.Object({ page: PageField }),
     handle: async ({ s, body, origin }) => auctions(s, pageOrRefuse(body.page), origin),
   },
+  g_Sign: signedIn({
+    body: Body({
+      id: Numeric,
+      code: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Number()])),
+    }),
+    handle: ({ s, body, session, origin }) => signUp(s, session.uid, idOf(body.id), body.code, origin),
+  }),
+  g_offerPrice: signedIn({
+    body: Body({ gid: Numeric, price: Numeric }),
+    async handle({ s, body, session }) {
+      const reply = await offerPrice(s, session.uid, idOf(body.gid), toFen(body.price))
+      return new Reply(reply, reply.msg)
+    },
+  }),
   g_getGoodsList: {
     body: Type.Object({ page: PageField, cid: Type.Optional(Numeric) }),
     handle: async ({ s, body, origin }) =>

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { loadUser, sendCode, signIn, userInfo } from '../domain/accounts'
+import { myAuctions } from '../domain/auctions'
 import { sendFeedback } from '../domain/feedback'
 import { addressInput, deleteAddress, listAddresses, saveAddress } from '../domain/addresses'
 import { myListings } from '../domain/myListings'
@@ -61,6 +62,11 @@ export const userController: Controller = {
       await submitRealName(s, session.uid, body)
       return new Reply('', '实名认证提交成功！请等待审核')
     },
+  }),
+  u_auction: signedIn({
+    body: Body({ status: Type.Optional(Numeric) }),
+    handle: async ({ s, session, body, origin }) =>
+      myAuctions(s, session.uid, wholeOrRefuse(body.status, '竞拍状态不正确', { fallback: 0 }), origin),
   }),
   u_release: signedIn({
     body: Body({ status: Type.Optional(Numeric) }),
