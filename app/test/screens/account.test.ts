@@ -286,7 +286,7 @@ describe('browsing history', () => {
     expect(page.text()).toContain('hi,到底啦~')
     await page.findAll('.goods-card__body')[1]!.trigger('click')
     await settle()
-    expect(t.ui.toasts).toEqual(['该功能即将开放，敬请期待'])
+    expect(currentPath()).toBe('pages/goods/content2')
     expect(t.storage.data.get('Footmark')).toHaveLength(2)
     await tap(page, '移除记录')
     await tap(page, '移除记录')

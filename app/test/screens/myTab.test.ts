@@ -98,13 +98,13 @@ describe('my tab signed out', () => {
   })
 
   // Runs before the screen stubs below are registered (they stay registered for the file).
-  it('an entry whose screen does not exist yet leaves the tab as it is', async () => {
+  it('the card entry opens the card centre, which needs no session', async () => {
     t.ui.answerModals(false)
     const view = await mountTabView(my, { DownRefresh: 0 })
     await entry(view, '卡券').trigger('click')
     await settle()
-    expect(currentPath()).toBe('test/tab')
-    expect(view.text()).toContain('立即登录')
+    expect(currentPath()).toBe('pagesA/my/cardVoucher/cardVoucher')
+    expect(t.ui.toasts).toEqual([])
   })
 })
 
