@@ -8,6 +8,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Services } from '../services'
 import { absolute, dateTimeText, yuan } from '../text'
 import { listItem } from './goods'
+import { LIST_COLUMNS } from './goodsRows'
 import { categoryWithChildren, setting } from './home'
 
 const HOUR = 3600_000
@@ -44,30 +45,13 @@ export async function readRows(s: Services, ids: number[]) {
     .leftJoin('users as l', 'l.id', 'g.lead_uid')
     .where('g.id', 'in', ids)
     .select([
-      'g.id',
-      'g.uid',
-      'g.types',
-      'g.title',
-      'g.content',
-      'g.image',
-      'g.price',
-      'g.original_price',
-      'g.num',
-      'g.sale',
-      'g.province',
-      'g.city',
-      'g.love_ratio',
-      'g.pick_address',
-      'g.created_at',
+      ...LIST_COLUMNS,
       'g.recommend_desc',
       'g.starttime',
       'g.endtime',
       'g.current_price',
       'g.rarity',
       'g.bid_count',
-      'u.nickname',
-      'u.avatar',
-      'u.is_real_name',
       'l.nickname as lead_nickname',
     ])
     .execute()

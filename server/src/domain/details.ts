@@ -12,7 +12,8 @@ import { auctionPart } from './auctions'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
 import { listItem } from './goods'
-import { LIST_COLUMNS, avatarOf, shopOf, userWithFigures, type UserWithFigures } from './people'
+import { LIST_COLUMNS } from './goodsRows'
+import { avatarOf, shopOf, userWithFigures, type UserWithFigures } from './people'
 
 const SIMILAR_COUNT = 6
 // Similar goods and recommendations need not be fresh to the second.

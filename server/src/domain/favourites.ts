@@ -5,7 +5,7 @@ import { ListingStatus } from '@xwt/contract'
 import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { listItem } from './goods'
-import { LIST_COLUMNS } from './people'
+import { LIST_COLUMNS } from './goodsRows'
 
 // The list has no paging; a bound keeps one reply from growing without end.
 const MAX_FAVOURITES = 500

@@ -27,8 +27,8 @@ export type Row = {
   k: number
 }
 
-// The page leaves the database as one JSON text: far cheaper than a row object per record.
-export const FIELDS = [
+/** The columns a goods list row is written from (goods as g joined with its publisher as u). */
+export const LIST_COLUMNS = [
   'g.id',
   'g.uid',
   'g.types',
@@ -47,8 +47,10 @@ export const FIELDS = [
   'u.nickname',
   'u.avatar',
   'u.is_real_name',
-  'p.k',
 ] as const
+
+// The page leaves the database as one JSON text: far cheaper than a row object per record.
+export const FIELDS = [...LIST_COLUMNS, 'p.k'] as const
 export type Tuple = [
   number,
   number,

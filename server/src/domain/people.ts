@@ -9,31 +9,10 @@ import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { absolute } from '../text'
 import { listItem } from './goods'
+import { LIST_COLUMNS } from './goodsRows'
 import { forgetUnread } from './notices'
 
 export const NO_SUCH_USER = '用户不存在'
-
-/** The columns a goods list row is written from (goods as g joined with its publisher as u). */
-export const LIST_COLUMNS = [
-  'g.id',
-  'g.uid',
-  'g.types',
-  'g.title',
-  'g.content',
-  'g.image',
-  'g.price',
-  'g.original_price',
-  'g.num',
-  'g.sale',
-  'g.province',
-  'g.city',
-  'g.love_ratio',
-  'g.pick_address',
-  'g.created_at',
-  'u.nickname',
-  'u.avatar',
-  'u.is_real_name',
-] as const
 
 export function avatarOf(origin: string, avatar: string): string {
   return absolute(origin, avatar || DEFAULT_AVATAR_PATH)
