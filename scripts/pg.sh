@@ -39,10 +39,17 @@ start() {
   if [ -f "$STATE" ]; then
     # shellcheck disable=SC1090
     . "$STATE"
-    if [ -n "${PGURL:-}" ] && [ -d "$PGDIR/data" ] && [ -f "$PGDIR/data/postmaster.pid" ]; then
+    # A machine that was stopped keeps /tmp but not its processes: reuse the cluster only when
+    # it still answers, else clear its leftovers and start a new one.
+    PG_CTL="$(find_bin pg_ctl || true)"
+    if [ -n "${PGURL:-}" ] && [ -n "$PG_CTL" ] && [ -d "$PGDIR/data" ] \
+      && as_postgres "'$PG_CTL' -D '$PGDIR/data' status" >/dev/null 2>&1 \
+      && node -e "const u=new URL(process.argv[1]);const s=require('net').connect(+u.port,u.hostname,()=>process.exit(0));s.on('error',()=>process.exit(1))" "$PGURL"; then
       echo "$PGURL"
       return 0
     fi
+    log "the cluster in $STATE is gone; starting a new one"
+    [ -n "${PGDIR:-}" ] && rm -rf "$PGDIR"
     rm -f "$STATE"
   fi
 
