@@ -73,7 +73,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
   const database = openDatabase(
     dialect === 'postgres' ? { databaseUrl: url, pgSchema: schema, poolSize: 4 } : { dataDir },
   )
-  await migrateBesideOthers(database)
+  await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 4, 0, 0))
   const sms = new SandboxSms(() => clock.now())
@@ -96,21 +96,6 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
-  }
-}
-
-/**
- * The migrator looks over every schema of the database; when another test file drops its own
- * schema at that moment, the look fails with "schema … does not exist". That is no fault of
- * ours: try again.
- */
-async function migrateBesideOthers(database: Database): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await migrate(database.db, database.dialect)
-    } catch (e) {
-      if (attempt >= 5 || !/schema "[^"]+" does not exist/.test(String(e))) throw e
-    }
   }
 }
 

@@ -662,12 +662,14 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
   // PostgreSQL: keep the bookkeeping tables in the schema we work in, not whichever one the
   // introspection finds first.
   let migrationTableSchema: string | undefined
+  let scoped = db
   if (dialect === 'postgres') {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
     migrationTableSchema = rows[0]?.schema
+    scoped = ownSchemaOnly(db)
   }
   const migrator = new Migrator({
-    db,
+    db: scoped,
     provider: { getMigrations: async () => migrationsFor(dialect) },
     migrationTableSchema,
     // Branches add migrations side by side; a database that ran a later-named one first must
@@ -685,6 +687,33 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
     // Bulk writes leave the keyword index in many small segments; one segment reads fastest.
     await sql.raw(`INSERT INTO goods_search(goods_search) VALUES ('optimize')`).execute(db)
   }
+}
+
+/**
+ * The migrator asks whether its tables exist by describing every table of every schema; when
+ * another schema of the database is dropped meanwhile (another service or test on the same
+ * database), that description fails with "relation … does not exist". It needs only the names
+ * in our own schema.
+ */
+function ownSchemaOnly(db: Kysely<any>): Kysely<any> {
+  const introspection = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getMetadata: () => db.introspection.getMetadata(),
+    getTables: async () => {
+      const { rows } = await sql<{ name: string; schema: string }>`
+        select table_name as name, table_schema as schema from information_schema.tables
+        where table_schema = current_schema()`.execute(db)
+      return rows.map((r) => ({ ...r, isView: false, columns: [] }))
+    },
+  }
+  // Kysely keeps its state in private fields: its methods must run on the instance itself.
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'introspection') return introspection
+      const value = Reflect.get(target, key, target) as unknown
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 /** Used by tests and the operator to check the database answers. */
