@@ -56,7 +56,17 @@ if (source.kind === 'checkpoint') {
   const { options, ...rest } = source.config
   const readOnly = `${options ? `${options} ` : ''}-c default_transaction_read_only=on`
   const pool = new pg.Pool({ ...rest, options: readOnly, max: source.connections })
-  run = async (sql, params) => (await pool.query(sql, params as unknown[])).rows
+  // Planning a list query costs the database more than running it: each connection prepares a
+  // statement once by name and runs it from then on. Shapes are few; past a bound (lists of
+  // categories vary in length) the rare others go unnamed.
+  const names = new Map<string, string>()
+  const nameOf = (sql: string) => {
+    let name = names.get(sql)
+    if (!name && names.size < 500) names.set(sql, (name = `r${names.size}`))
+    return name
+  }
+  run = async (sql, params) =>
+    (await pool.query({ name: nameOf(sql), text: sql, values: params as unknown[] })).rows
 }
 
 // Answers of one turn of this thread's loop go back as one message, like the jobs came.
