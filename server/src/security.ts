@@ -183,21 +183,6 @@ async function registerHeaders(app: FastifyInstance, settings: Settings): Promis
   })
 }
 
-const IMAGE_TYPES = /^(image\/(png|jpeg|webp|gif|avif)|video\/mp4)\b/
-
-/** Uploads are pictures: anything else is handed over as an inert download. */
-function registerUploadTypes(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.url.startsWith('/uploads/') || reply.statusCode !== 200) return payload
-    if (!IMAGE_TYPES.test(String(reply.getHeader('content-type') ?? ''))) {
-      reply.header('content-type', 'application/octet-stream')
-      reply.header('content-disposition', 'attachment')
-    }
-    reply.header('content-security-policy', "default-src 'none'; sandbox")
-    return payload
-  })
-}
-
 function registerLimits(app: FastifyInstance) {
   const guard = (limits: Limit[]) => {
     const checks = limits.map((l) =>
@@ -238,7 +223,6 @@ function registerLimits(app: FastifyInstance) {
 export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   registerBodyParsing(app)
   await registerHeaders(app, settings)
-  registerUploadTypes(app)
   if (settings.rateLimits) {
     await app.register(fastifyRateLimit, { global: false, cache: 50_000 })
     registerLimits(app)

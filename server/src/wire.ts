@@ -16,12 +16,19 @@ import type { Settings } from './settings'
 
 const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
 
+const IMAGE_TYPES = /^(image\/(png|jpeg|webp|gif|avif)|video\/mp4)\b/
+
 const YEAR = 'public, max-age=31536000, immutable'
 const DAY = 24 * 3600
 
 /** Brotli and gzip for every compressible reply (JSON, HTML, JS, CSS, SVG); rasters are left as they are. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 })
+  // No client sends compressed bodies: requests skip the decompression step.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  })
 }
 
 /** Headers that keep an upload from ever running as a page of this origin. */
@@ -54,6 +61,16 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
   mkdirSync(uploads, { recursive: true })
   const variants = new Variants(uploads, join(settings.dataDir, 'cache', 'images'))
   await app.register(async (scope) => {
+    // Uploads are pictures: anything else is handed over as an inert download.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.statusCode !== 200) return payload
+      if (!IMAGE_TYPES.test(String(reply.getHeader('content-type') ?? ''))) {
+        reply.header('content-type', 'application/octet-stream')
+        reply.header('content-disposition', 'attachment')
+      }
+      reply.header('content-security-policy', "default-src 'none'; sandbox")
+      return payload
+    })
     scope.addHook('onRequest', async (req, reply) => {
       const w = (req.query as Record<string, unknown>).w
       if (w === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return
