@@ -2,72 +2,19 @@
 // same closed-loop load. Every request really places an order: stock is taken, the order and its
 // notice are written. Run: npm run bench:orders -w server
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
+import { buildService, load, mainThreadMicros, start, startBare, stopAll, type Target } from './common'
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const THREADS = 4
-const CONNECTIONS_PER_THREAD = 16
 const DURATION_MS = 3000
 const ROUNDS = 3
 const TARGET_RATIO = 0.25
 
-const children: ChildProcess[] = []
 let dataDir = ''
-
-function start(file: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
-  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
-  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    children.push(child)
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = pattern.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    child.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)))
-  })
-}
-
-async function load(target: {
-  url: string
-  method: string
-  headers?: Record<string, string>
-  body?: string
-}) {
-  const results = await Promise.all(
-    Array.from(
-      { length: THREADS },
-      () =>
-        new Promise<{ ok: number; failed: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: {
-              ...target,
-              headers: target.headers ?? {},
-              durationMs: DURATION_MS,
-              concurrency: CONNECTIONS_PER_THREAD,
-            },
-          })
-          worker.once('message', resolve)
-          worker.once('error', reject)
-        }),
-    ),
-  )
-  return results.reduce((n, r) => n + r.ok, 0) / (DURATION_MS / 1000)
-}
 
 async function json(url: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
   const res = await fetch(url, {
@@ -79,11 +26,7 @@ async function json(url: string, body?: unknown, headers: Record<string, string>
 }
 
 async function main() {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service did not build')
+  buildService()
   dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
   const database = openDatabase({ dataDir })
   await migrate(database.db, database.dialect)
@@ -106,13 +49,13 @@ async function main() {
     .executeTakeFirstOrThrow()
   await database.close()
 
-  const bare = `http://127.0.0.1:${await start('bench/bare.ts', {}, /listening (\d+)/)}`
-  const port = await start(
+  const bare = (await startBare()).base
+  const service = await start(
     'dist/main.js',
     { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1', RATE_LIMITS: '0' },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
-  const base = `http://127.0.0.1:${port}`
+  const base = `http://127.0.0.1:${service.found}`
   const mobile = '13800000001'
   await json(`${base}/api.php/user/getCode`, { mobile })
   const { code } = await json(`${base}/sandbox/sms?mobile=${mobile}`)
@@ -127,15 +70,22 @@ async function main() {
   const check = await json(`${base}/api.php/order/allPlace`, JSON.parse(body), session)
   if (check.data?.status !== 1) throw new Error(`placing refused: ${JSON.stringify(check)}`)
 
+  const rps = async (target: Target) => (await load(target, DURATION_MS)).rps
   const bareRps: number[] = []
   const placeRps: number[] = []
+  const cpu: number[] = []
   for (let round = 1; round <= ROUNDS; round++) {
-    bareRps.push(await load({ url: `${bare}/`, method: 'GET' }))
+    bareRps.push(await rps({ url: `${bare}/`, method: 'GET' }))
+    const before = mainThreadMicros(service.child)
     placeRps.push(
-      await load({ url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body }),
+      await rps({ url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body }),
     )
+    const after = mainThreadMicros(service.child)
+    if (before !== undefined && after !== undefined)
+      cpu.push((after - before) / (placeRps.at(-1)! * (DURATION_MS / 1000)))
     console.log(
-      `  round ${round}: bare ${Math.round(bareRps.at(-1)!)} req/s, order/allPlace ${Math.round(placeRps.at(-1)!)} req/s`,
+      `  round ${round}: bare ${Math.round(bareRps.at(-1)!)} req/s, order/allPlace ${Math.round(placeRps.at(-1)!)} req/s` +
+        (cpu.length === round ? `, ${cpu.at(-1)!.toFixed(0)} µs main-thread CPU per order` : ''),
     )
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -149,7 +99,7 @@ async function main() {
 try {
   await main()
 } finally {
-  for (const child of children) child.kill('SIGTERM')
+  stopAll()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(0)

@@ -4,57 +4,50 @@
 // a PostgreSQL database, on PostgreSQL too; the cached feed is stated beside them.
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { readerCount } from '../src/db/readers'
 import { seed, seedBulkGoods } from '../src/db/seed'
+import {
+  buildService,
+  load,
+  mainThreadMicros,
+  start,
+  startBare,
+  stopAll,
+  type Sample,
+  type Target,
+} from './common'
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url))
-const THREADS = 4
-const CONNECTIONS_PER_THREAD = 16
 const DURATION_MS = 1500
 const WARMUP_MS = 400
 const ROUNDS = 2
 const BULK_GOODS = 100_000
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 
-const children: ChildProcess[] = []
 const cleanups: (() => Promise<void> | void)[] = []
-
-function start(file: string, env: Record<string, string>, pattern: RegExp): Promise<string> {
-  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
-  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    children.push(child)
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = pattern.exec(out)
-      if (m) resolve(m[1]!)
-    })
-    child.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)))
-  })
-}
 
 const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
 
+/** The process behind each service address, to read its main thread's CPU time. */
+const processes = new Map<string, ChildProcess>()
+
 async function listen(env: Record<string, string>): Promise<string> {
-  const port = await start('dist/main.js', { ...quiet, ...env }, /已启动: http:\/\/127\.0\.0\.1:(\d+)\//)
-  return `http://127.0.0.1:${port}`
+  const { found, child } = await start(
+    'dist/main.js',
+    { ...quiet, ...env },
+    /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
+  )
+  const base = `http://127.0.0.1:${found}`
+  processes.set(base, child)
+  return base
 }
 
 /** A data folder with the demo data and `bulk` more goods. */
@@ -84,67 +77,30 @@ async function postgresData(bulk: number, dataDir: string): Promise<string> {
   await migrate(database.db, database.dialect)
   await seed(database, { dataDir, pictures: false })
   await seedBulkGoods(database, bulk)
-  await sql`analyze`.execute(database.db)
+  // Freshly written pages are not yet marked all-visible, so index-only scans would still visit
+  // the table: a live database has had its autovacuum, and so does this one.
+  await sql`vacuum analyze`.execute(database.db)
   await database.close()
   const url = new URL(pgUrl)
   url.searchParams.set('options', `-c search_path=${schema}`)
   return url.toString()
 }
 
-interface Target {
-  url: string
-  method: 'GET' | 'POST'
-  headers?: Record<string, string>
-  body?: string
+interface Measured extends Sample {
+  /** Main-thread CPU of the service per answered request, µs. */
+  cpu?: number
 }
 
-interface Sample {
-  rps: number
-  p99: number
-  refused: number
-}
-
-async function load(
-  target: Target,
-  durationMs: number,
-  threads = THREADS,
-  perThread = CONNECTIONS_PER_THREAD,
-) {
-  const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      () =>
-        new Promise<{ ok: number; failed: number; refused: number; latency: Uint32Array }>(
-          (resolve, reject) => {
-            const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-              workerData: { ...target, headers: target.headers ?? {}, durationMs, concurrency: perThread },
-            })
-            worker.once('message', resolve)
-            worker.once('error', reject)
-          },
-        ),
-    ),
-  )
-  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((n, r) => n + pick(r), 0)
-  if (sum((r) => r.failed)) console.warn(`  ${sum((r) => r.failed)} requests failed`)
-  const latency = new Float64Array(results[0]!.latency.length)
-  for (const r of results) r.latency.forEach((n, i) => (latency[i]! += n))
-  const total = latency.reduce((a, b) => a + b, 0)
-  let seen = 0
-  let p99 = 0
-  for (let i = 0; i < latency.length; i++) {
-    seen += latency[i]!
-    if (seen >= total * 0.99) {
-      p99 = i / 10
-      break
-    }
-  }
-  return { rps: sum((r) => r.ok) / (durationMs / 1000), p99, refused: sum((r) => r.refused) }
-}
-
-async function measure(target: Target): Promise<Sample> {
+async function measure(target: Target): Promise<Measured> {
   await load(target, WARMUP_MS)
-  return load(target, DURATION_MS)
+  const child = processes.get(new URL(target.url).origin)
+  const before = child && mainThreadMicros(child)
+  const sample = await load(target, DURATION_MS)
+  const after = child && mainThreadMicros(child)
+  const answered = sample.rps * (DURATION_MS / 1000)
+  return before !== undefined && after !== undefined && answered
+    ? { ...sample, cpu: (after - before) / answered }
+    : sample
 }
 
 async function json(url: string, init?: RequestInit): Promise<any> {
@@ -196,13 +152,10 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
 async function main() {
   const began = Date.now()
   console.log(`准备中：基准服务、演示数据库和 ${BULK_GOODS.toLocaleString('en')} 件商品的数据库…`)
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-  })
-  if (built.status !== 0) throw new Error('the service did not build')
-  const barePort = await start('bench/bare.ts', {}, /listening (\d+)/)
-  const bare = `http://127.0.0.1:${barePort}`
+  buildService()
+  const yardstick = await startBare()
+  const bare = yardstick.base
+  processes.set(bare, yardstick.child)
   const [smallDir, bigDir] = await Promise.all([sqliteData(0), sqliteData(BULK_GOODS)])
   const pgDatabase = pgUrl ? await postgresData(BULK_GOODS, bigDir) : ''
   const small = await listen({ DATA_DIR: smallDir })
@@ -233,15 +186,18 @@ async function main() {
   ]
   // Rounds interleave the targets so a slow moment of the machine hits all of them alike; each
   // figure is the median of its rounds.
-  const samples = rows.map(() => [] as Sample[])
+  const samples = rows.map(() => [] as Measured[])
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [i, [name, target]] of rows.entries()) {
       const sample = await measure(target)
       samples[i]!.push(sample)
-      console.log(`  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms`)
+      console.log(
+        `  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms` +
+          (sample.cpu === undefined ? '' : `, ${sample.cpu.toFixed(0)} µs CPU`),
+      )
     }
   }
-  const median = (xs: Sample[]) => [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
+  const median = (xs: Measured[]) => [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
   const results = rows.map(([name], i) => [name, median(samples[i]!)] as const)
   const base = results[0]![1].rps
 
@@ -258,17 +214,19 @@ async function main() {
     })(),
   ])
 
-  const line = (name: string, s: Sample, target: string) => {
+  const line = (name: string, s: Measured, target: string) => {
     const ratio = s.rps / base
     const mark = target ? (ratio >= Number(target) ? 'ok' : 'BELOW') : ''
     console.log(
       `${name.padEnd(46)}${Math.round(s.rps).toString().padStart(8)}${ratio.toFixed(2).padStart(7)}` +
-        `${s.p99.toFixed(1).padStart(9)}   ${target ? `≥ ${target} ${mark}` : ''}`,
+        `${s.p99.toFixed(1).padStart(9)}${(s.cpu === undefined ? '' : s.cpu.toFixed(0)).padStart(8)}` +
+        `   ${target ? `≥ ${target} ${mark}` : ''}`,
     )
   }
   console.log('')
   console.log(
-    `${'endpoint'.padEnd(46)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'p99 ms'.padStart(9)}   target`,
+    `${'endpoint'.padEnd(46)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'p99 ms'.padStart(9)}` +
+      `${'µs CPU'.padStart(8)}   target`,
   )
   for (const [name, s] of results) {
     line(
@@ -290,14 +248,17 @@ async function main() {
     `  keeps ${kept.toFixed(2)} of its alone throughput (target ≥ 0.50: ${kept >= 0.5 ? 'ok' : 'BELOW'}); ` +
       `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${Math.round(searching.refused / (DURATION_MS / 1000))} refused as busy/s, p99 ${searching.p99} ms`,
   )
-  console.log(`\nfeed page 200 continues from the end of page 199 once a request has seen it (keyset).`)
+  console.log(
+    '\nµs CPU: what the main thread of the answering process spent per answered request (reads on reader threads are not in it).',
+  )
+  console.log(`feed page 200 continues from the end of page 199 once a request has seen it (keyset).`)
   console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)
 }
 
 try {
   await main()
 } finally {
-  for (const child of children) child.kill('SIGTERM')
+  stopAll()
   for (const cleanup of cleanups) await cleanup()
 }
 process.exit(0)

@@ -18,6 +18,11 @@ export interface Database {
   close(): Promise<void>
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
   listener?: () => pg.Client
+  /**
+   * SQLite: runs a statement on the connection at once, without the query builder's round. Only
+   * for code inside a transaction of `db`, which then holds the one connection.
+   */
+  inTransaction?: (text: string, params: readonly unknown[]) => Record<string, unknown>[]
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -87,7 +92,14 @@ export function openDatabase(options: OpenOptions): Database {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) as never }) })
+  const statements = cachingSqlite(raw)
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements as never }) })
+  const inTransaction = (text: string, params: readonly unknown[]) => {
+    const stmt = statements.prepare(text)
+    if (stmt.reader) return stmt.all(params as unknown[]) as Record<string, unknown>[]
+    stmt.run(params as unknown[])
+    return []
+  }
   const count = file === ':memory:' ? 0 : readerCount()
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
   // With threads to spare, the log is copied back on one of its own, not at commits.
@@ -101,5 +113,5 @@ export function openDatabase(options: OpenOptions): Database {
       () => raw.pragma('wal_autocheckpoint = 1000'),
     )
   }
-  return { db, readers, dialect: 'sqlite', close: () => closeBoth(db, readers, checkpointer) }
+  return { db, readers, dialect: 'sqlite', inTransaction, close: () => closeBoth(db, readers, checkpointer) }
 }

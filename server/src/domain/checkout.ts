@@ -65,13 +65,16 @@ export function pickTypeOf(value: unknown): 0 | 1 {
 }
 
 /** Refuses goods the buyer may not order in this quantity now, with the reason. */
-export function checkBuyable(
-  g: GoodsRow | undefined,
+/** What deciding whether goods may be bought reads of them. */
+type Buyable = Pick<GoodsRow, 'status' | 'types' | 'uid' | 'starttime' | 'endtime' | 'num' | 'sale'>
+
+export function checkBuyable<G extends Buyable>(
+  g: G | undefined,
   buyer: number,
   num: number,
   kinds: readonly number[],
   now: number,
-): asserts g is GoodsRow {
+): asserts g is G {
   if (!g || g.status === ListingStatus.InReview || g.status === ListingStatus.Rejected) refuse('商品不存在')
   if (g.status === ListingStatus.Sold) refuse('该商品已售出')
   if (g.status !== ListingStatus.OnSale) refuse('该商品已下架')
@@ -108,6 +111,9 @@ function statement(dialect: Dialect, text: string): string {
 }
 
 async function rowsOf<R>(s: Services, tx: Transaction<DB>, text: string, params: unknown[]): Promise<R[]> {
+  // SQLite: the transaction holds the one connection, so its statements may run on it directly.
+  const direct = s.database.inTransaction
+  if (direct) return direct(text, params) as R[]
   return (await tx.executeQuery<R>(CompiledQuery.raw(statement(s.database.dialect, text), params))).rows
 }
 
@@ -146,8 +152,31 @@ const ORDER_COLUMNS = [
 ] as const
 type OrderValues = Record<(typeof ORDER_COLUMNS)[number], unknown>
 
+// Placing reads only what it checks and copies into the order: the whole row (with its
+// description) costs more to read than the order costs to write.
+const PLACE_GOODS = [
+  'id',
+  'uid',
+  'types',
+  'title',
+  'image',
+  'price',
+  'original_price',
+  'love_ratio',
+  'num',
+  'sale',
+  'status',
+  'starttime',
+  'endtime',
+  'province',
+  'city',
+  'district',
+  'pick_address',
+] as const
+type PlaceGoods = Pick<GoodsRow, (typeof PLACE_GOODS)[number]>
+
 const SQL = {
-  goods: 'SELECT * FROM goods WHERE id = ?',
+  goods: `SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = ?`,
   address: 'SELECT * FROM addresses WHERE id = ? AND uid = ?',
   take: `UPDATE goods SET sale = sale + ?, updated_at = ?
     WHERE id = ? AND status = ${ListingStatus.OnSale} AND sale + ? <= num RETURNING sale`,
@@ -158,7 +187,7 @@ const SQL = {
     VALUES (?, 1, 0, ?, ?, ?, ?)`,
 }
 
-export function unitPrice(g: GoodsRow): number {
+export function unitPrice(g: Pick<GoodsRow, 'types' | 'price'>): number {
   return g.types === GoodsType.Auction ? g.price * AUCTION_BUY_NOW_FACTOR : g.price
 }
 
@@ -315,7 +344,7 @@ async function placeOne(
 ): Promise<{ id: number; orderNo: string; gid: number }> {
   const now = s.clock.now()
   const gid = idOf(input.goodsId)
-  const [g] = await rowsOf<GoodsRow>(s, tx, SQL.goods, [gid])
+  const [g] = await rowsOf<PlaceGoods>(s, tx, SQL.goods, [gid])
   checkBuyable(g, buyer, input.num, input.kinds, now)
 
   let address: ReturnType<typeof addressRecord> | undefined

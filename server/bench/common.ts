@@ -1,0 +1,119 @@
+// What the benchmarks share: the processes they start, the closed-loop load from a few threads,
+// and the CPU time the service's main thread spent, which a busy machine disturbs far less than
+// requests per second.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+
+export const serverDir = fileURLToPath(new URL('..', import.meta.url))
+export const THREADS = 4
+export const CONNECTIONS_PER_THREAD = 16
+
+const children: ChildProcess[] = []
+
+/** Builds the service as npm start does. */
+export function buildService(): void {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  })
+  if (built.status !== 0) throw new Error('the service did not build')
+}
+
+/** Starts a process and answers what `pattern` catches of its output, with the process. */
+export function start(
+  file: string,
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<{ found: string; child: ChildProcess }> {
+  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
+  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    children.push(child)
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = pattern.exec(out)
+      if (m) resolve({ found: m[1]!, child })
+    })
+    child.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)))
+  })
+}
+
+export function stopAll(): void {
+  for (const child of children) child.kill('SIGTERM')
+}
+
+/** The bare Fastify route: its address and process. */
+export async function startBare(): Promise<{ base: string; child: ChildProcess }> {
+  const { found, child } = await start('bench/bare.ts', {}, /listening (\d+)/)
+  return { base: `http://127.0.0.1:${found}`, child }
+}
+
+/** CPU time (µs) the process's main thread has used so far; undefined where /proc is missing. */
+export function mainThreadMicros(child: ChildProcess): number | undefined {
+  const file = `/proc/${child.pid}/task/${child.pid}/stat`
+  if (!existsSync(file)) return undefined
+  // Fields after the command name: utime and stime are the 12th and 13th, in 1/100 s.
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
+  return (Number(fields[11]) + Number(fields[12])) * 10_000
+}
+
+export interface Target {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+export interface Sample {
+  rps: number
+  p99: number
+  refused: number
+}
+
+/** `threads` × `perThread` keep-alive connections sending `target` for `durationMs`. */
+export async function load(
+  target: Target,
+  durationMs: number,
+  threads = THREADS,
+  perThread = CONNECTIONS_PER_THREAD,
+): Promise<Sample> {
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ ok: number; failed: number; refused: number; latency: Uint32Array }>(
+          (resolve, reject) => {
+            const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+              workerData: { ...target, headers: target.headers ?? {}, durationMs, concurrency: perThread },
+            })
+            worker.once('message', resolve)
+            worker.once('error', reject)
+          },
+        ),
+    ),
+  )
+  const sum = (pick: (r: (typeof results)[number]) => number) => results.reduce((n, r) => n + pick(r), 0)
+  if (sum((r) => r.failed)) console.warn(`  ${sum((r) => r.failed)} requests failed`)
+  const latency = new Float64Array(results[0]!.latency.length)
+  for (const r of results) r.latency.forEach((n, i) => (latency[i]! += n))
+  const total = latency.reduce((a, b) => a + b, 0)
+  let seen = 0
+  let p99 = 0
+  for (let i = 0; i < latency.length; i++) {
+    seen += latency[i]!
+    if (seen >= total * 0.99) {
+      p99 = i / 10
+      break
+    }
+  }
+  return { rps: sum((r) => r.ok) / (durationMs / 1000), p99, refused: sum((r) => r.refused) }
+}
