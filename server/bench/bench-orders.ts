@@ -1,11 +1,14 @@
 // Requests per second of placing orders (order/allPlace) next to a bare Fastify route, with the
 // same closed-loop load. Every request really places an order: stock is taken, the order and its
-// notice are written. Run: npm run bench:orders -w server
+// notice are written. Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://…
+// the same on PostgreSQL too)
 
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from '../src/db/connection'
+import pg from 'pg'
+import { openDatabase, type Database } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
 import { buildService, load, mainThreadMicros, start, startBare, stopAll, type Target } from './common'
@@ -14,7 +17,9 @@ const DURATION_MS = 3000
 const ROUNDS = 3
 const TARGET_RATIO = 0.25
 
+const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 let dataDir = ''
+const cleanups: (() => Promise<void>)[] = []
 
 async function json(url: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
   const res = await fetch(url, {
@@ -25,14 +30,11 @@ async function json(url: string, body?: unknown, headers: Record<string, string>
   return res.json()
 }
 
-async function main() {
-  buildService()
-  dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
-  const database = openDatabase({ dataDir })
+/** A database with the demo data and goods with stock for every order the load can place. */
+async function prepare(database: Database): Promise<number> {
   await migrate(database.db, database.dialect)
   await seed(database, { dataDir, pictures: false })
   const now = Date.now()
-  // Stock enough for every order the load can place.
   const goods = await database.db
     .insertInto('goods')
     .values({
@@ -48,11 +50,37 @@ async function main() {
     .returning('id')
     .executeTakeFirstOrThrow()
   await database.close()
+  return goods.id
+}
 
-  const bare = (await startBare()).base
+/** A fresh schema of the PostgreSQL database: its URL, and the goods to order. */
+async function postgres(): Promise<{ url: string; goodsId: number }> {
+  const schema = `bench_orders_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  cleanups.push(async () => {
+    await admin.query(`drop schema ${schema} cascade`)
+    await admin.end()
+  })
+  const goodsId = await prepare(openDatabase({ databaseUrl: pgUrl, pgSchema: schema }))
+  const url = new URL(pgUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), goodsId }
+}
+
+async function measure(label: string, bare: string, env: Record<string, string>, goodsId: number) {
   const service = await start(
     'dist/main.js',
-    { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SANDBOX: '1', RATE_LIMITS: '0' },
+    {
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      SANDBOX: '1',
+      RATE_LIMITS: '0',
+      ...env,
+    },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
   const base = `http://127.0.0.1:${service.found}`
@@ -66,7 +94,7 @@ async function main() {
     { name: '压测', mobile: '13900000000', area: '浙江省-杭州市-西湖区', city: '文三路1号', default: 1 },
     session,
   )
-  const body = JSON.stringify({ id: goods.id, num: 1, addressId: saved.data[0].id, pickType: 0 })
+  const body = JSON.stringify({ id: goodsId, num: 1, addressId: saved.data[0].id, pickType: 0 })
   const check = await json(`${base}/api.php/order/allPlace`, JSON.parse(body), session)
   if (check.data?.status !== 1) throw new Error(`placing refused: ${JSON.stringify(check)}`)
 
@@ -84,22 +112,38 @@ async function main() {
     if (before !== undefined && after !== undefined)
       cpu.push((after - before) / (placeRps.at(-1)! * (DURATION_MS / 1000)))
     console.log(
-      `  round ${round}: bare ${Math.round(bareRps.at(-1)!)} req/s, order/allPlace ${Math.round(placeRps.at(-1)!)} req/s` +
+      `  ${label} round ${round}: bare ${Math.round(bareRps.at(-1)!)} req/s, order/allPlace ${Math.round(placeRps.at(-1)!)} req/s` +
         (cpu.length === round ? `, ${cpu.at(-1)!.toFixed(0)} µs main-thread CPU per order` : ''),
     )
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
   const ratio = median(placeRps) / median(bareRps)
-  console.log(
-    `order/allPlace ${Math.round(median(placeRps))} req/s, bare ${Math.round(median(bareRps))} req/s, ratio ${ratio.toFixed(2)} ` +
-      `(target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}`,
+  return (
+    `${label}: order/allPlace ${Math.round(median(placeRps))} req/s, bare ${Math.round(median(bareRps))} req/s, ` +
+    `ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}` +
+    (cpu.length ? `, ${median(cpu).toFixed(0)} µs main-thread CPU per order` : '')
   )
+}
+
+async function main() {
+  buildService()
+  dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
+  const goodsId = await prepare(openDatabase({ dataDir }))
+  const bare = (await startBare()).base
+  const lines = [await measure('SQLite', bare, {}, goodsId)]
+  if (pgUrl) {
+    const target = await postgres()
+    lines.push(await measure('PostgreSQL', bare, { DATABASE_URL: target.url }, target.goodsId))
+  }
+  console.log('')
+  for (const line of lines) console.log(line)
 }
 
 try {
   await main()
 } finally {
   stopAll()
+  for (const cleanup of cleanups) await cleanup()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(0)
