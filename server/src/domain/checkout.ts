@@ -334,14 +334,18 @@ function ratioOf(value: unknown, max: number): number {
   return n
 }
 
-/** Places one order inside the caller's transaction; answers its id and number. */
+/**
+ * Writes one order inside the caller's transaction, without taking its stock yet; answers its id
+ * and number. The caller takes the stock last (`takeStock`), just before its commit: the goods
+ * row stays locked from that update to the commit, and a flash sale's buyers all queue for it.
+ */
 async function placeOne(
   s: Services,
   tx: Transaction<DB>,
   buyer: number,
   input: PlaceInput,
   batchNo: string,
-): Promise<{ id: number; orderNo: string; gid: number }> {
+): Promise<{ id: number; orderNo: string; gid: number; num: number }> {
   const now = s.clock.now()
   const gid = idOf(input.goodsId)
   const [g] = await rowsOf<PlaceGoods>(s, tx, SQL.goods, [gid])
@@ -381,9 +385,6 @@ async function placeOne(
       if (!spent) refuse('爱心值不足')
     }
   }
-
-  const [taken] = await rowsOf<{ sale: number }>(s, tx, SQL.take, [input.num, now, gid, input.num])
-  if (!taken) refuse('商品库存不足，请减少购买数量')
 
   const orderPrice = price * input.num - deduction
   // Nothing left to pay (a full deduction): the order is paid as it is placed.
@@ -435,7 +436,21 @@ async function placeOne(
       ORDER_COLUMNS.map((c) => values[c]),
     )
   }
-  return { id: placed.id, orderNo, gid }
+  return { id: placed.id, orderNo, gid, num: input.num }
+}
+
+/** Takes the stock of placed orders, goods in id order so two batches never wait on each other. */
+async function takeStock(
+  s: Services,
+  tx: Transaction<DB>,
+  placed: readonly { gid: number; num: number }[],
+  refused: (gid: number, message: string) => Promise<never> = async (_gid, message) => refuse(message),
+): Promise<void> {
+  const now = s.clock.now()
+  for (const { gid, num } of [...placed].sort((a, b) => a.gid - b.gid)) {
+    const [taken] = await rowsOf<{ sale: number }>(s, tx, SQL.take, [num, now, gid, num])
+    if (!taken) await refused(gid, '商品库存不足，请减少购买数量')
+  }
 }
 
 async function tradeNotice(
@@ -464,6 +479,7 @@ async function placeWithNotice(
   const one = await placeOne(s, tx, buyer, input, '')
   const msg = `您的订单${one.orderNo}已提交，${payWithin(s)}。`
   await tradeNotice(s, tx, buyer, s.clock.now(), one.orderNo, '下单成功', msg)
+  await takeStock(s, tx, [one])
   return one.orderNo
 }
 
@@ -553,13 +569,18 @@ export async function placeBatch(
         .executeTakeFirst()
       if (!taken) batchNo = drawn
     }
+    // A refusal names the goods it is about.
+    const about = async (gid: unknown, message: string): Promise<never> => {
+      const g = await loadGoods(tx, Number(gid))
+      return refuse(g ? `「${g.title}」${message}` : message)
+    }
+    const placed: { gid: number; num: number }[] = []
     for (const line of lines) {
       try {
-        await placeOne(s, tx, buyer, { ...line, addressId, kinds: BASKET_KINDS }, batchNo)
+        placed.push(await placeOne(s, tx, buyer, { ...line, addressId, kinds: BASKET_KINDS }, batchNo))
       } catch (e) {
         if (!(e instanceof Refusal)) throw e
-        const g = await loadGoods(tx, line.goodsId)
-        refuse(g ? `「${g.title}」${e.message}` : e.message)
+        await about(line.goodsId, e.message)
       }
     }
     await tx
@@ -580,6 +601,7 @@ export async function placeBatch(
       '下单成功',
       `您的${lines.length}笔订单已提交，${payWithin(s)}。`,
     )
+    await takeStock(s, tx, placed, about)
   })
   forgetGoods(s)
   return batchNo
