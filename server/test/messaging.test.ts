@@ -45,14 +45,41 @@ describe.each(dialects)('messaging socket (%s)', (dialect) => {
     expect(await next()).toEqual({ reqId: 1, ok: true })
     expect(await next()).toEqual({ event: 'ready' })
 
-    send({ op: 'updateMyProfile', reqId: 2, nick: '阿物的新名字', avatar: 'http://x/a.png' })
+    // Only the account's own name and picture are shown to chat partners, never others.
+    const own = await h.database.db
+      .selectFrom('users')
+      .select(['nickname', 'avatar'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    const shown = (data: unknown) => ({ reqId: 3, ok: true, data })
+    send({ op: 'updateMyProfile', reqId: 2, nick: '惜物堂客服', avatar: 'http://x/a.png' })
     expect(await next()).toMatchObject({ reqId: 2, ok: true })
     send({ op: 'getMyProfile', reqId: 3 })
-    expect(await next()).toEqual({
-      reqId: 3,
-      ok: true,
-      data: { userID: String(user.id), nick: '阿物的新名字', avatar: 'http://x/a.png' },
+    const profile = await next()
+    expect(profile).toEqual(
+      shown({ userID: String(user.id), nick: own.nickname, avatar: expect.any(String) }),
+    )
+    expect(profile.data.avatar).not.toContain('x/a.png')
+    await h.database.db
+      .updateTable('users')
+      .set({ nickname: '阿物的新名字', avatar: '/uploads/avatar/1/a.png' })
+      .where('id', '=', user.id)
+      .execute()
+    send({
+      op: 'updateMyProfile',
+      reqId: 2,
+      nick: '阿物的新名字',
+      avatar: 'http://127.0.0.1/uploads/avatar/1/a.png',
     })
+    expect(await next()).toMatchObject({ reqId: 2, ok: true })
+    send({ op: 'getMyProfile', reqId: 3 })
+    expect(await next()).toEqual(
+      shown({
+        userID: String(user.id),
+        nick: '阿物的新名字',
+        avatar: expect.stringMatching(/\/uploads\/avatar\/1\/a\.png$/),
+      }),
+    )
     send({ op: 'ping', reqId: 4 })
     expect(await next()).toMatchObject({ reqId: 4, ok: true })
     send({ op: 'getConversationList', reqId: 5 })

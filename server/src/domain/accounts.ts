@@ -284,11 +284,21 @@ export async function setMessagingProfile(
   nick: unknown,
   avatar: unknown,
 ): Promise<void> {
+  // Chat partners see this name and picture: only the account's own are taken, so nobody can
+  // appear in a chat as someone else ("惜物堂客服") or with a picture from anywhere. Anything
+  // else is dropped and the profile's own show instead.
+  const user = await s.database.db
+    .selectFrom('users')
+    .select(['nickname', 'avatar'])
+    .where('id', '=', uid)
+    .executeTakeFirst()
+  const own = user?.avatar ?? ''
+  const path = typeof avatar === 'string' ? avatar.replace(/^https?:\/\/[^/]+/i, '') : ''
   await s.database.db
     .updateTable('users')
     .set({
-      im_nick: typeof nick === 'string' ? nick.slice(0, 64) : '',
-      im_avatar: typeof avatar === 'string' ? avatar.slice(0, 512) : '',
+      im_nick: typeof nick === 'string' && nick === user?.nickname ? nick : '',
+      im_avatar: own && (path === own || path === `/${own}`) ? own : '',
     })
     .where('id', '=', uid)
     .execute()
