@@ -3,15 +3,22 @@
 // notice are written. Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://…
 // the same on PostgreSQL too)
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { openDatabase, type Database } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
-import { buildService, load, mainThreadMicros, start, startBare, stopAll, type Target } from './common'
+import {
+  buildService,
+  load,
+  mainThreadMicros,
+  start,
+  startBare,
+  finish,
+  freshSchema,
+  type Target,
+} from './common'
 
 const DURATION_MS = 3000
 const ROUNDS = 3
@@ -19,7 +26,6 @@ const TARGET_RATIO = 0.25
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 let dataDir = ''
-const cleanups: (() => Promise<void>)[] = []
 
 async function json(url: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
   const res = await fetch(url, {
@@ -55,18 +61,9 @@ async function prepare(database: Database): Promise<number> {
 
 /** A fresh schema of the PostgreSQL database: its URL, and the goods to order. */
 async function postgres(): Promise<{ url: string; goodsId: number }> {
-  const schema = `bench_orders_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  cleanups.push(async () => {
-    await admin.query(`drop schema ${schema} cascade`)
-    await admin.end()
-  })
+  const { schema, url } = await freshSchema(pgUrl, 'bench_orders')
   const goodsId = await prepare(openDatabase({ databaseUrl: pgUrl, pgSchema: schema }))
-  const url = new URL(pgUrl)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), goodsId }
+  return { url, goodsId }
 }
 
 async function measure(label: string, bare: string, env: Record<string, string>, goodsId: number) {
@@ -142,8 +139,7 @@ async function main() {
 try {
   await main()
 } finally {
-  stopAll()
-  for (const cleanup of cleanups) await cleanup()
+  await finish()
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(0)

@@ -5,12 +5,10 @@
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
 import type { ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { readerCount } from '../src/db/readers'
@@ -21,7 +19,9 @@ import {
   mainThreadMicros,
   start,
   startBare,
-  stopAll,
+  finish,
+  freshSchema,
+  onFinish,
   type Sample,
   type Target,
 } from './common'
@@ -31,8 +31,6 @@ const WARMUP_MS = 400
 const ROUNDS = 2
 const BULK_GOODS = 100_000
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
-
-const cleanups: (() => Promise<void> | void)[] = []
 
 const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
 
@@ -53,7 +51,7 @@ async function listen(env: Record<string, string>): Promise<string> {
 /** A data folder with the demo data and `bulk` more goods. */
 async function sqliteData(bulk: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-'))
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  onFinish(() => rmSync(dataDir, { recursive: true, force: true }))
   const database = openDatabase({ dataDir })
   await migrate(database.db, database.dialect)
   await seed(database, { dataDir, pictures: false })
@@ -65,14 +63,7 @@ async function sqliteData(bulk: number): Promise<string> {
 
 /** A fresh schema in the PostgreSQL database with the same data; answers its URL. */
 async function postgresData(bulk: number, dataDir: string): Promise<string> {
-  const schema = `bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: pgUrl })
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  cleanups.push(async () => {
-    await admin.query(`drop schema ${schema} cascade`)
-    await admin.end()
-  })
+  const { schema, url } = await freshSchema(pgUrl, 'bench')
   const database = openDatabase({ databaseUrl: pgUrl, pgSchema: schema })
   await migrate(database.db, database.dialect)
   await seed(database, { dataDir, pictures: false })
@@ -81,9 +72,7 @@ async function postgresData(bulk: number, dataDir: string): Promise<string> {
   // the table: a live database has had its autovacuum, and so does this one.
   await sql`vacuum analyze`.execute(database.db)
   await database.close()
-  const url = new URL(pgUrl)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return url.toString()
+  return url
 }
 
 interface Measured extends Sample {
@@ -258,7 +247,6 @@ async function main() {
 try {
   await main()
 } finally {
-  stopAll()
-  for (const cleanup of cleanups) await cleanup()
+  await finish()
 }
 process.exit(0)

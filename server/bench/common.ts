@@ -4,8 +4,10 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url))
 export const THREADS = 4
@@ -47,8 +49,35 @@ export function start(
   })
 }
 
-export function stopAll(): void {
+const cleanups: (() => Promise<void> | void)[] = []
+
+/** Runs when the bench ends, after its processes are stopped. */
+export function onFinish(cleanup: () => Promise<void> | void): void {
+  cleanups.push(cleanup)
+}
+
+/** Stops every process started and runs the clean-ups. */
+export async function finish(): Promise<void> {
   for (const child of children) child.kill('SIGTERM')
+  for (const cleanup of cleanups) await cleanup()
+}
+
+/** A new schema of a PostgreSQL database, dropped when the bench ends; its name and the URL that works in it. */
+export async function freshSchema(
+  databaseUrl: string,
+  prefix: string,
+): Promise<{ schema: string; url: string }> {
+  const schema = `${prefix}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: databaseUrl })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  onFinish(async () => {
+    await admin.query(`drop schema ${schema} cascade`)
+    await admin.end()
+  })
+  const url = new URL(databaseUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { schema, url: url.toString() }
 }
 
 /** The bare Fastify route: its address and process. */
