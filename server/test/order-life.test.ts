@@ -2,8 +2,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
 import { retryRefunds } from '../src/domain/afterSale'
+import { sweepExpired } from '../src/domain/orderExpiry'
 import { RETURN_MS, actions, type OrderAction } from '../src/domain/orderStates'
 import { endpoints } from '@xwt/contract'
+import { address, goods, hostCode, pay, paySettings, prepayIdOf } from './buying-fixtures'
 import { dialects, harness, type Harness } from './harness'
 import {
   call,
@@ -26,6 +28,39 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
 
   const project = async (id: number) =>
     h.database.db.selectFrom('charity_projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('pays back money that arrives for an order closed meanwhile, once', async () => {
+    const p = await parties(h)
+    const gid = await goods(h, { uid: p.seller.uid, price: 2_500, num: 1 })
+    const placed = await call(h, p.buyer, 'order/allPlace', { id: gid, addressId: await address(h, p.buyer) })
+    const orderNo: string = placed.data.data.orderId
+    const paying = await call(h, p.buyer, 'order/pay', { id: orderNo, code: await hostCode(h) })
+    const prepayId = prepayIdOf(paying.data.wxPay.payInfo)
+    // WeChat took the money in time by its own clock, but its word arrives after the order closed.
+    await h.database.db
+      .updateTable('wx_sandbox_prepays')
+      .set({ time_expire: 0 })
+      .where('prepay_id', '=', prepayId)
+      .execute()
+    h.clock.advance(paySettings(h).payMinutes * 60_000 + 1000)
+    expect(await sweepExpired(h.app.services)).toBeGreaterThanOrEqual(1)
+    expect((await pay(h, prepayId)).body.state).toBe('SUCCESS')
+    expect((await pay(h, prepayId, 'notify')).code).toBe(200)
+    expect((await orderRow(h, orderNo)).status).toBe(6)
+
+    h.clock.advance(61_000)
+    await Promise.all([retryRefunds(h.app.services), retryRefunds(h.app.services)])
+    await retryRefunds(h.app.services)
+    expect(await standInRefunds(h, orderNo)).toEqual([
+      { out_refund_no: `R${orderNo}`, amount: 2_500, total: 2_500 },
+    ])
+    const payment = await h.database.db
+      .selectFrom('payments')
+      .select('status')
+      .where('pay_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+    expect(payment.status).toBe(2)
+  })
 
   it('ships by express, completes with its credits and certificate, and takes one rating', async () => {
     const p = await parties(h)

@@ -9,19 +9,13 @@ import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
 import type { Services } from '../services'
-import { PaymentStatus } from './payments'
+import { PaymentStatus, RefundStatus, refundNoOf } from './payments'
 import type { OrderRow } from './orderRecords'
-
-export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
 
 // A claimed refund whose sender went away is taken up again after this long.
 const CLAIM_MS = 60_000
 const RETRY_SECONDS = 60
 const RETRY_BATCH = 50
-
-export function refundNoOf(orderNo: string): string {
-  return `R${orderNo}`
-}
 
 /** Writes the order's refund inside the transaction that moved it; answers whether money is due. */
 export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: number): Promise<boolean> {
@@ -102,7 +96,7 @@ export async function sendRefund(s: Services, orderId: number): Promise<boolean>
         .set({ status: PaymentStatus.Refunded })
         .where('pay_no', '=', claimed.pay_no)
         .where('kind', '=', 'order')
-        .where('status', '=', PaymentStatus.Paid)
+        .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.RefundDue])
         .execute()
     })
     return true

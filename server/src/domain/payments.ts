@@ -17,6 +17,12 @@ import { STATUS_TEXT, orderRecord, type OrderRow } from './orderRecords'
 import { forgetUnread } from './notices'
 
 export const PaymentStatus = { Waiting: 0, Paid: 1, Refunded: 2, RefundDue: 3 } as const
+export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
+
+/** The refund number of an order: fixed by the order, so WeChat Pay never pays it twice. */
+export function refundNoOf(orderNo: string): string {
+  return `R${orderNo}`
+}
 
 // A prepay lives two hours at WeChat; a fresh one is asked for a little before that.
 const PREPAY_REUSE_MS = 110 * 60_000
@@ -297,8 +303,33 @@ export async function takeNotification(
         .set({ status: PaymentStatus.RefundDue })
         .where('pay_no', '=', t.out_trade_no)
         .execute()
+      // Orders closed unpaid (expired, cancelled) never had a refund: theirs is written now and
+      // sent by the refund timer. An order another payment paid is left to the operator.
+      const closed = await tx
+        .selectFrom('orders')
+        .select(['id', 'order_no', 'order_price'])
+        .where(pay.kind === 'batch' ? 'batch_no' : 'order_no', '=', pay.ref)
+        .where('status', '=', OrderStatus.Cancelled)
+        .execute()
+      for (const o of closed) {
+        await tx
+          .insertInto('refunds')
+          .values({
+            order_id: o.id,
+            out_refund_no: refundNoOf(o.order_no),
+            pay_no: t.out_trade_no,
+            amount: o.order_price,
+            total: pay.amount,
+            status: o.order_price > 0 ? RefundStatus.Due : RefundStatus.NothingPaid,
+            reason: '订单已关闭，退回付款',
+            created_at: now,
+            done_at: o.order_price > 0 ? null : now,
+          })
+          .onConflict((oc) => oc.column('order_id').doNothing())
+          .execute()
+      }
       s.log.warn(
-        { payNo: t.out_trade_no, paid, expected: Number(expected?.n ?? 0) },
+        { payNo: t.out_trade_no, paid, expected: Number(expected?.n ?? 0), refunding: closed.length },
         'payment for closed orders: refund due',
       )
     }
