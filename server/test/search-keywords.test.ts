@@ -11,9 +11,16 @@ describe.each(dialects)('keyword search with pattern characters (%s)', (dialect)
       .select('id')
       .where('status', '=', 1)
       .orderBy('id')
-      .limit(4)
+      .limit(6)
       .execute()
-    const names = ['100%纯棉T恤', '收纳盒A_B款', '画册C:\\旧照片', '100纯棉袜子AxB']
+    const names = [
+      '100%纯棉T恤',
+      '收纳盒A_B款',
+      '画册C:\\旧照片',
+      '100纯棉袜子AxB',
+      "O'Neil牌双肩包",
+      '爸爸的"老"相机&镜头!(复古)',
+    ]
     for (const [i, g] of goods.entries()) {
       titles[g.id] = names[i]!
       await h.database.db.updateTable('goods').set({ title: names[i]! }).where('id', '=', g.id).execute()
@@ -29,6 +36,10 @@ describe.each(dialects)('keyword search with pattern characters (%s)', (dialect)
     ['\\', ['画册C:\\旧照片']],
     ['100', ['100%纯棉T恤', '100纯棉袜子AxB']],
     ['c:\\旧', ['画册C:\\旧照片']],
+    ["o'neil", ["O'Neil牌双肩包"]],
+    ["'", ["O'Neil牌双肩包"]],
+    ['"老"相机&镜头', ['爸爸的"老"相机&镜头!(复古)']],
+    ['!(复', ['爸爸的"老"相机&镜头!(复古)']],
   ])('%j finds what contains it as written', async (keyword, expected) => {
     const res = await post(h, 'goods/getList', { page: 1, keyword })
     expect(res.body.status).toBe(true)

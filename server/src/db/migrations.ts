@@ -643,6 +643,28 @@ const auctions: Migration = {
   },
 }
 
+/**
+ * PostgreSQL: the keyword pieces also as a text search vector. A search for a common word walks
+ * the newest rows and checks each one; the vector answers in a few comparisons where the array
+ * compares every piece.
+ */
+function keywordVectors(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return
+      await sql
+        .raw(
+          'ALTER TABLE goods_search ADD COLUMN vec tsvector GENERATED ALWAYS AS (array_to_tsvector(pieces)) STORED',
+        )
+        .execute(db)
+    },
+    async down(db: Kysely<any>) {
+      if (dialect !== 'postgres') return
+      await sql.raw('ALTER TABLE goods_search DROP COLUMN vec').execute(db)
+    },
+  }
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -655,6 +677,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0700_messaging': messaging,
     '0800_publishing': publishing(dialect),
     '1000_auctions': auctions,
+    '1100_keyword_vectors': keywordVectors(dialect),
   }
 }
 

@@ -24,7 +24,7 @@ import {
   type PageText,
   type Tuple,
 } from './goodsRows'
-import { ftsMatch, keywordQuery, type KeywordQuery } from './search'
+import { ftsMatch, keywordQuery, tsQuery, type KeywordQuery } from './search'
 
 export { listItem } from './goodsRows'
 
@@ -129,15 +129,17 @@ function inRegion(q: Statement, r: Region): string {
 }
 
 /** The WHERE terms of a part of the list, placeholders numbered in the order they appear. */
-function conditions(q: Statement, plan: Plan, part: Part, after?: Mark): string {
+function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking = false): string {
   const { f, keyword, order } = plan
   const postgres = plan.dialect === 'postgres'
   const where: string[] = []
   if (keyword && order.column === 'id')
     where.push(
-      postgres
-        ? `s.pieces @> ${q.p(keyword.terms)}::text[]`
-        : `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`,
+      !postgres
+        ? `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`
+        : walking
+          ? `s.vec @@ ${q.p(tsQuery(keyword.terms))}::tsquery`
+          : `s.pieces @> ${q.p(keyword.terms)}::text[]`,
     )
   // A constant, not a parameter: the planner then knows the index prefix exactly.
   where.push(`g.status = ${ON_SALE}`)
@@ -193,7 +195,7 @@ function source(q: Statement, plan: Plan, after?: Mark, walk?: number): string {
   if (plan.dialect === 'sqlite') return 'goods_search JOIN goods AS g ON g.id = goods_search.rowid'
   if (walk === undefined) return 'goods_search AS s JOIN goods AS g ON g.id = s.gid'
   const from = after ? `WHERE gid < ${q.p(after.id)} ` : ''
-  return `(SELECT gid, pieces FROM goods_search ${from}ORDER BY gid DESC LIMIT ${walk}) AS s
+  return `(SELECT gid, vec FROM goods_search ${from}ORDER BY gid DESC LIMIT ${walk}) AS s
     JOIN goods AS g ON g.id = s.gid`
 }
 
@@ -264,6 +266,15 @@ async function rows(
   return pageRows(s, plan, part, at, limit, skip)
 }
 
+/**
+ * A row count written into the statement: a prepared statement's plan is made once for all its
+ * parameters, and one that does not know how few rows it needs cannot stop early.
+ */
+function whole(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`)
+  return String(n)
+}
+
 async function pageRows(
   s: Services,
   plan: Plan,
@@ -277,10 +288,10 @@ async function pageRows(
   const key = keyOf(plan)
   const dir = plan.order.desc ? 'DESC' : 'ASC'
   const from = source(q, plan, at.after, walk)
-  const where = conditions(q, plan, part, at.after)
+  const where = conditions(q, plan, part, at.after, walk !== undefined)
   const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
     ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
-    LIMIT ${q.p(limit)} OFFSET ${q.p(at.offset ?? 0)}`
+    LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
   const aggregate =
     plan.dialect === 'sqlite'
       ? `json_group_array(json_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
