@@ -56,3 +56,9 @@ export async function axeFindings(page: Page, known: readonly KnownViolation[] =
 export async function axeFaults(page: Page): Promise<string[]> {
   return (await axeFindings(page)).map((f) => `${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)
 }
+
+/** Every violation axe's default rules find in the screen that shows, whatever its impact. */
+export async function violationsWithin(page: Page, within = '.xwt-page:not(.is-covered)'): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(within).analyze()
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}

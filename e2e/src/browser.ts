@@ -73,3 +73,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file })
   return file
 }
+
+/** Waits for toasts and transitions to end, so a screenshot or a check sees the screen at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page
+    .locator('.van-toast')
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => {})
+  await page.waitForTimeout(400)
+}

@@ -1,27 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
-import { startServer, type RunningServer } from '../src/server'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { screenshot } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
+import type { RunningServer } from '../src/server'
 
 let server: RunningServer
-let browser: Browser
 let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let journey: Journey | undefined
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.origin)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  journey = await startJourney()
+  ;({ server, context, page, errors } = journey)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => journey?.close())
 
 // Covered screens stay in the page (hidden) to keep their state: look only at what shows.
 const shown = (locator: Locator) => locator.filter({ visible: true })

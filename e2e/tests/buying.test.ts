@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import AxeBuilder from '@axe-core/playwright'
+import { violationsWithin } from '../src/axe'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { atRest, launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
+import { signIn as signInAt } from '../src/session'
 
 // Goods of the demo data: a one-off personal sale, a second personal sale with stock, a daily
 // special from the official store and a love-point deal (ceiling 10%).
@@ -38,17 +39,7 @@ afterAll(async () => {
 const shown = (locator: Locator) => locator.filter({ visible: true }).first()
 
 async function signIn(p: Page, mobile: string): Promise<void> {
-  await p.goto('/pages/my/login')
-  await shown(p.getByPlaceholder('登录手机')).fill(mobile)
-  await shown(p.getByRole('button', { name: '获取验证码' })).click()
-  let code = ''
-  for (let tries = 0; !code && tries < 40; tries++) {
-    const res = await fetch(`${server.origin}/sandbox/sms?mobile=${mobile}`)
-    code = res.ok ? (((await res.json()) as { code?: string }).code ?? '') : ''
-    if (!code) await new Promise((r) => setTimeout(r, 250))
-  }
-  await shown(p.getByPlaceholder('验证码')).fill(code)
-  await shown(p.getByRole('button', { name: '登录', exact: true })).click()
+  await signInAt(p, server.origin, mobile)
   await shown(p.getByRole('tab', { name: '我的', selected: true })).waitFor()
 }
 
@@ -70,22 +61,8 @@ async function orderStatus(p: Page, orderId: string): Promise<number> {
   return Number(res.data.order.status)
 }
 
-async function noAxeViolations(p: Page, within = '.xwt-page:not(.is-covered)'): Promise<void> {
-  const result = await new AxeBuilder({ page: p }).include(within).analyze()
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([])
-}
-
-/** Waits for toasts and transitions to end, so a screenshot or a check sees the screen at rest. */
-async function atRest(p: Page): Promise<void> {
-  await p
-    .locator('.van-toast')
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'hidden' })
-    .catch(() => {})
-  await p.waitForTimeout(400)
+async function noAxeViolations(p: Page, within?: string): Promise<void> {
+  expect(await violationsWithin(p, within)).toEqual([])
 }
 
 const cashier = (p: Page) => p.frameLocator('iframe[title="微信支付"]')

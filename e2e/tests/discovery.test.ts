@@ -1,28 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { axeFaults } from '../src/axe'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
-import { startServer, type RunningServer } from '../src/server'
+import { phoneContext, screenshot, watchErrors } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
+import type { RunningServer } from '../src/server'
 
 let server: RunningServer
 let browser: Browser
-let context: BrowserContext
 let page: Page
 let errors: string[]
 
+let journey: Journey | undefined
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  context = await phoneContext(browser, server.origin)
-  page = await context.newPage()
-  errors = watchErrors(page)
+  journey = await startJourney()
+  ;({ server, browser, page, errors } = journey)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => journey?.close())
 
 // Covered screens stay in the page (hidden) to keep their state: look only at what shows.
 const shown = (locator: Locator) => locator.filter({ visible: true })
