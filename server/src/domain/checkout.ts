@@ -64,10 +64,10 @@ export function pickTypeOf(value: unknown): 0 | 1 {
   return n
 }
 
-/** Refuses goods the buyer may not order in this quantity now, with the reason. */
 /** What deciding whether goods may be bought reads of them. */
 type Buyable = Pick<GoodsRow, 'status' | 'types' | 'uid' | 'starttime' | 'endtime' | 'num' | 'sale'>
 
+/** Refuses goods the buyer may not order in this quantity now, with the reason. */
 export function checkBuyable<G extends Buyable>(
   g: G | undefined,
   buyer: number,

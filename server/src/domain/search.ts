@@ -11,9 +11,9 @@
 // SQLite keeps these pieces in an FTS5 table (one word per piece, spelled as "u"/"b" and the
 // UTF-8 hex of the piece, so no piece can read as search syntax); PostgreSQL keeps them as a
 // text array under a GIN index, and beside it as a text search vector, which a walk over the
-// newest rows checks far faster than the array. Triggers fill both from the goods table, so every write to a
-// listing (publish, edit, approve, take off sale, sell out) keeps the index in step, whichever
-// code makes it. Only listings on sale are indexed.
+// newest rows checks far faster than the array. Triggers fill both from the goods table, so
+// every write to a listing (publish, edit, approve, take off sale, sell out) keeps the index in
+// step, whichever code makes it. Only listings on sale are indexed.
 
 import type { Dialect } from '../db/connection'
 
