@@ -110,3 +110,13 @@ export async function standInRefunds(h: Harness, outTradeNo: string) {
     .where('out_trade_no', '=', outTradeNo)
     .execute()
 }
+
+/** The state of a payment (0 waiting, 1 paid, 2 refunded, 3 refund due). */
+export async function paymentStatus(h: Harness, payNo: string): Promise<number> {
+  const row = await h.database.db
+    .selectFrom('payments')
+    .select('status')
+    .where('pay_no', '=', payNo)
+    .executeTakeFirstOrThrow()
+  return row.status
+}

@@ -14,6 +14,7 @@ import {
   orderRow,
   paidOrder,
   parties,
+  paymentStatus,
   standInRefunds,
   userRow,
   type Parties,
@@ -54,12 +55,7 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
     expect(await standInRefunds(h, orderNo)).toEqual([
       { out_refund_no: `R${orderNo}`, amount: 2_500, total: 2_500 },
     ])
-    const payment = await h.database.db
-      .selectFrom('payments')
-      .select('status')
-      .where('pay_no', '=', orderNo)
-      .executeTakeFirstOrThrow()
-    expect(payment.status).toBe(2)
+    expect(await paymentStatus(h, orderNo)).toBe(2)
   })
 
   it('ships by express, completes with its credits and certificate, and takes one rating', async () => {
@@ -225,12 +221,7 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
     expect(await standInRefunds(h, orderNo)).toEqual([
       { out_refund_no: `R${orderNo}`, amount: 5_000, total: 5_000 },
     ])
-    const payment = await h.database.db
-      .selectFrom('payments')
-      .select('status')
-      .where('pay_no', '=', orderNo)
-      .executeTakeFirstOrThrow()
-    expect(payment.status).toBe(2)
+    expect(await paymentStatus(h, orderNo)).toBe(2)
     const buyer = await userRow(h, p.buyer.uid)
     const seller = await userRow(h, p.seller.uid)
     expect([buyer.love, buyer.buy_sum, seller.sell_sum]).toEqual([
