@@ -28,7 +28,8 @@ import {
 
 const DURATION_MS = 1500
 const WARMUP_MS = 400
-const ROUNDS = 2
+// Three, so the median is a middle round and not the better of two.
+const ROUNDS = 3
 const BULK_GOODS = 100_000
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 
