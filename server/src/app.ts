@@ -17,6 +17,7 @@ import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
 import { registerPayments } from './payments/routes'
+import { originOf } from './origin'
 import { registerOverload } from './overload'
 import { goodsController } from './routes/goods'
 import { orderController } from './routes/order'
@@ -55,13 +56,6 @@ const actions: Controller = {
 // The stand-ins are same-origin only: no page elsewhere may read a sign-in code.
 const CORS_PREFIXES = [API_PREFIX]
 const FILE_PREFIXES = [API_PREFIX, '/images/', '/uploads/', '/private/', '/sandbox/', '/im']
-
-/** Scheme and host of the request, or the configured public origin. */
-function originOf(req: FastifyRequest, settings: Settings): string {
-  if (settings.publicOrigin) return settings.publicOrigin
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `localhost:${settings.port}`
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
-}
 
 function validationMessage(err: FastifyError): string {
   for (const v of err.validation ?? []) {

@@ -3,7 +3,7 @@
 // domain/; a connection ends with its signature or its session. Live pushes go out through the
 // bus, so a message reaches the receiver's connections on every service process.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fastifyWebsocket from '@fastify/websocket'
 import type { WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'
@@ -21,6 +21,7 @@ import {
   type MessageRow,
 } from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
+import { originOf } from '../origin'
 import type { Services } from '../services'
 import { auctionWatchOf, followAuctions } from './auctionWatch'
 import { BUS_PAYLOAD_MAX, busOf } from './bus'
@@ -368,10 +369,6 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
 }
 
 /** Origins a browser page may open the socket from: the service's own. */
-function ownOrigin(s: Services, req: FastifyRequest): string {
-  return s.settings.publicOrigin || `${req.protocol}://${req.host}`
-}
-
 export async function registerMessaging(app: FastifyInstance, s: Services): Promise<void> {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -411,11 +408,12 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
       // Browsers always say where a page comes from; pages of other sites may not connect.
       onRequest: async (req, reply) => {
         const origin = req.headers.origin
-        if (origin && origin !== ownOrigin(s, req)) return reply.code(403).send({ error: '来源不被允许' })
+        if (origin && origin !== originOf(req, s.settings))
+          return reply.code(403).send({ error: '来源不被允许' })
       },
     },
     (socket, req) => {
-      const c = new Connection(s, socket, ownOrigin(s, req))
+      const c = new Connection(s, socket, originOf(req, s.settings))
       open.add(c)
       // Frames of one connection are handled in the order they came: a client may send its
       // messages right behind its sign-in without waiting for the answer.
