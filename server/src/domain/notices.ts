@@ -6,18 +6,16 @@ import { refuse } from './refusal'
 // Clients poll the counts every few seconds; a count may lag a new notice by a moment.
 const UNREAD_MEMORY_MS = 2_000
 
+// One accessor: whichever call comes first creates the memory, with the same size either way.
+const unread = (s: Services) => memory<NoRead>(s, 'unread', UNREAD_MEMORY_MS, 50_000)
+
 /** Call after writing or reading a user's notices. */
 export function forgetUnread(s: Services, uid: number): void {
-  memory(s, 'unread', UNREAD_MEMORY_MS).delete(String(uid))
+  unread(s).delete(String(uid))
 }
 
-export async function unreadCounts(s: Services, uid: number): Promise<NoRead> {
-  const remembered = memory<NoRead>(s, 'unread', UNREAD_MEMORY_MS, 50_000)
-  const hit = remembered.get(String(uid))
-  if (hit) return hit
-  const counts = await countUnread(s, uid)
-  remembered.set(String(uid), counts)
-  return counts
+export function unreadCounts(s: Services, uid: number): Promise<NoRead> {
+  return unread(s).load(String(uid), () => countUnread(s, uid))
 }
 
 async function countUnread(s: Services, uid: number): Promise<NoRead> {
