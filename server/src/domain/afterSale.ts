@@ -109,13 +109,7 @@ export async function sendRefund(s: Services, orderId: number): Promise<boolean>
       },
       'refund not taken; it will be sent again',
     )
-    // Let the next try come soon rather than after the whole claim time.
-    await db
-      .updateTable('refunds')
-      .set({ claimed_at: now - CLAIM_MS + RETRY_SECONDS * 1000 })
-      .where('id', '=', claimed.id)
-      .where('status', '=', RefundStatus.Due)
-      .execute()
+    // The claim made above lapses after CLAIM_MS, one retry round: the next round sends it again.
     return false
   }
 }

@@ -99,7 +99,6 @@ export interface PendingRealName {
   /** In full: the operator compares it with the photo. */
   num: string
   photo: string
-  since: string
 }
 
 export async function pendingRealNames(s: OperatorServices): Promise<PendingRealName[]> {
@@ -115,7 +114,6 @@ export async function pendingRealNames(s: OperatorServices): Promise<PendingReal
     name: r.card_name,
     num: r.card_num,
     photo: r.card_image ? cardPhotoFile(s.dataDir, r.card_image) : '（无相片）',
-    since: '',
   }))
 }
 
