@@ -27,12 +27,8 @@ export async function closeUnpaid(
   if (onlyWhenDue) q = q.where('pay_deadline', '<=', now)
   const closed = await q.returning(['gid', 'num', 'love_used', 'buyer_id']).executeTakeFirst()
   if (!closed) return false
-  await tx
-    .updateTable('goods')
-    .set((eb) => ({ sale: eb('sale', '-', closed.num), updated_at: now }))
-    .where('id', '=', closed.gid)
-    .where('sale', '>=', closed.num)
-    .execute()
+  // The buyer's row before the goods row, in the order placing locks them, so the two never
+  // wait on each other.
   if (closed.love_used > 0) {
     await tx
       .updateTable('users')
@@ -40,6 +36,12 @@ export async function closeUnpaid(
       .where('id', '=', closed.buyer_id)
       .execute()
   }
+  await tx
+    .updateTable('goods')
+    .set((eb) => ({ sale: eb('sale', '-', closed.num), updated_at: now }))
+    .where('id', '=', closed.gid)
+    .where('sale', '>=', closed.num)
+    .execute()
   return true
 }
 
