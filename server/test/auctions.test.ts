@@ -232,6 +232,28 @@ describe.each(dialects)('charity auctions (%s)', (dialect) => {
     expect(await tabs(b!, 0)).toHaveLength(1)
   })
 
+  it('a piece bought outright meanwhile takes no more bids and ends the auction without a winner', async () => {
+    const gid = await auction(-MIN, 10 * MIN)
+    const [a, b] = await buyers(h, 2)
+    for (const who of [a!, b!]) expect((await signUp(gid, who)).body.status).toBe(true)
+    expect((await bid(gid, a!, 110)).body.status).toBe(true)
+    const { db } = h.database
+    // Someone took the one piece at the buy-it-now price.
+    await db.updateTable('goods').set({ sale: 1 }).where('id', '=', gid).execute()
+    expect((await bid(gid, b!, 130)).body.msg).toBe('该商品已售出')
+    h.clock.advance(11 * MIN)
+    expect(await endAuction(h.app.services, gid)).toBe(true)
+    expect(await db.selectFrom('orders').select('id').where('gid', '=', gid).execute()).toEqual([])
+    const goodsRow = await db
+      .selectFrom('goods')
+      .select('sale')
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow()
+    expect(goodsRow.sale).toBe(1)
+    const signs = await db.selectFrom('auction_signs').select('status').where('gid', '=', gid).execute()
+    expect(signs.map((x) => x.status)).toEqual([2, 2])
+  })
+
   it('an auction without bids ends without an order and returns every deposit', async () => {
     const gid = await auction(-MIN, MIN)
     const [a] = await buyers(h, 1)

@@ -49,7 +49,19 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
       .returningAll()
       .executeTakeFirst()
     if (!g) return null
-    const winner = g.bid_count > 0 && g.lead_uid > 0 ? g.lead_uid : 0
+    let winner = g.bid_count > 0 && g.lead_uid > 0 ? g.lead_uid : 0
+    // The piece goes to the winner only if nobody bought it outright meanwhile: the same
+    // conditional take as any order's. Without it the auction ends as if nobody had bid.
+    if (winner) {
+      const taken = await tx
+        .updateTable('goods')
+        .set((eb) => ({ sale: eb('sale', '+', 1), updated_at: now }))
+        .where('id', '=', gid)
+        .where((eb) => eb('sale', '<', eb.ref('num')))
+        .returning('id')
+        .executeTakeFirst()
+      if (!taken) winner = 0
+    }
     if (winner) {
       // The winner's deposit counts towards the price; it stays held until the order is paid.
       const sign = await tx

@@ -149,6 +149,7 @@ export async function offerPrice(s: Services, uid: number, gid: number, bidFen: 
   const { state } = auctionStatus(g, now)
   if (state === AuctionStatus.Announced) refuse('拍卖尚未开始')
   if (state === AuctionStatus.Ended) refuse('拍卖已结束')
+  if (g.sale >= g.num) refuse('该商品已售出')
   if (!onIncrement(bidFen, g.price)) refuse(`出价须为加价幅度${(g.price / 10_000).toFixed(2)}元的整数倍`)
   if (bidFen <= currentFen(g)) refuse('存在比你更高的报价，请重新出价')
   const taken = await s.database.db.transaction().execute(async (tx) => {
@@ -165,6 +166,7 @@ export async function offerPrice(s: Services, uid: number, gid: number, bidFen: 
       .where('auction_state', '!=', AuctionStatus.Ended)
       .where('starttime', '<=', now)
       .where('endtime', '>', now)
+      .where((eb) => eb('sale', '<', eb.ref('num')))
       .where(sql<boolean>`(case when bid_count > 0 then current_price else price end) < ${bidFen}`)
       .returning('id')
       .executeTakeFirst()
@@ -175,6 +177,7 @@ export async function offerPrice(s: Services, uid: number, gid: number, bidFen: 
   if (!taken) {
     const after = await auctionRow(s, gid)
     if (auctionStatus(after, s.clock.now()).state === AuctionStatus.Ended) refuse('拍卖已结束')
+    if (after.sale >= after.num) refuse('该商品已售出')
     refuse('存在比你更高的报价，请重新出价')
   }
   await announce(s, gid)
