@@ -30,6 +30,32 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
   const project = async (id: number) =>
     h.database.db.selectFrom('charity_projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
+  it('sells a listing out only when every piece is paid, not while one still waits for payment', async () => {
+    const p = await parties(h)
+    const gid = await goods(h, { uid: p.seller.uid, price: 1_000, num: 2 })
+    const place = async (who: Parties['buyer']) => {
+      const placed = await call(h, who, 'order/allPlace', { id: gid, addressId: await address(h, who) })
+      return placed.data.data.orderId as string
+    }
+    const payFor = async (who: Parties['buyer'], orderNo: string) => {
+      const paying = await call(h, who, 'order/pay', { id: orderNo, code: await hostCode(h) })
+      expect((await pay(h, prepayIdOf(paying.data.wxPay.payInfo))).body.state).toBe('SUCCESS')
+    }
+    const status = async () =>
+      (
+        await h.database.db
+          .selectFrom('goods')
+          .select('status')
+          .where('id', '=', gid)
+          .executeTakeFirstOrThrow()
+      ).status
+    const waiting = await place(p.buyer)
+    await payFor(p.stranger, await place(p.stranger))
+    expect(await status()).toBe(1)
+    await payFor(p.buyer, waiting)
+    expect(await status()).toBe(3)
+  })
+
   it('pays back money that arrives for an order closed meanwhile, once', async () => {
     const p = await parties(h)
     const gid = await goods(h, { uid: p.seller.uid, price: 2_500, num: 1 })

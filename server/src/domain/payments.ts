@@ -229,7 +229,8 @@ async function markPaid(
         created_at: now,
       })
       .execute()
-    // A one-off personal listing whose every piece is paid for is sold.
+    // A personal listing whose every piece is paid for is sold. `sale` counts unpaid orders
+    // too: while one waits for payment the piece may still come back when it expires.
     if (o.types === GoodsType.FixedPrice) {
       await tx
         .updateTable('goods')
@@ -237,6 +238,17 @@ async function markPaid(
         .where('id', '=', o.gid)
         .where('status', '=', ListingStatus.OnSale)
         .where((eb) => eb('sale', '>=', eb.ref('num')))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('orders')
+                .select('orders.id')
+                .where('orders.gid', '=', o.gid)
+                .where('orders.status', '=', OrderStatus.AwaitingPayment),
+            ),
+          ),
+        )
         .execute()
     }
   }
