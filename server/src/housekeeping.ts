@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { pruneSignInCodes } from './domain/accounts'
 import { SandboxSms } from './sandbox/sms'
+import { scheduleJob } from './jobs'
 import type { Services } from './services'
 
 export async function sweep(s: Services): Promise<void> {
@@ -12,12 +13,5 @@ export async function sweep(s: Services): Promise<void> {
 }
 
 export function registerHousekeeping(app: FastifyInstance, s: Services, everyMs = 60_000): void {
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      sweep(s).catch((err: Error) => s.log.warn({ err: err.message }, 'housekeeping failed'))
-    }, everyMs)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(timer))
+  scheduleJob(app, s, { name: 'housekeeping', everyMs, pass: () => sweep(s) })
 }

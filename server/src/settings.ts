@@ -21,6 +21,8 @@ export interface Settings {
   trustProxy: boolean | number | string
   /** Per-address and per-number request limits; off only for benchmarks. */
   rateLimits: boolean
+  /** Run the timed jobs (auction ends, unpaid orders, refunds, sweeps); tests run them by hand. */
+  backgroundJobs: boolean
   /** Longest a whole request may take to arrive (a slow phone's photo upload). */
   requestTimeoutMs: number
   /** A connection that sends nothing for this long is closed. */
@@ -126,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandboxPublic: flag(env.SANDBOX_PUBLIC, false),
     trustProxy: proxies(env.TRUST_PROXY),
     rateLimits: flag(env.RATE_LIMITS, true),
+    backgroundJobs: flag(env.BACKGROUND_JOBS, true),
     requestTimeoutMs: seconds(env.REQUEST_TIMEOUT, 120),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT, 30),
     cspImageHosts: origins(env.CSP_IMAGE_HOSTS),

@@ -44,6 +44,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     trustProxy: false,
     // Suites that test the limits turn them on; the rest may send what they need.
     rateLimits: false,
+    backgroundJobs: false,
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
     cspImageHosts: [],

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
+import { scheduleJob } from '../jobs'
 import type { Services } from '../services'
 import { PaymentStatus, RefundStatus, refundNoOf } from './payments'
 import type { OrderRow } from './orderRecords'
@@ -130,17 +131,5 @@ export async function retryRefunds(s: Services): Promise<number> {
 }
 
 export function startRefundRetry(app: FastifyInstance, s: Services): void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    retryRefunds(s)
-      .then((n) => {
-        if (n) s.log.info({ sent: n }, 'due refunds sent')
-      })
-      .catch((err) => s.log.error({ err }, 'refund retry failed'))
-      .finally(() => (running = false))
-  }, RETRY_SECONDS * 1000)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  scheduleJob(app, s, { name: 'refunds', everyMs: RETRY_SECONDS * 1000, pass: () => retryRefunds(s) })
 }

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { AuctionStatus, GoodsType, OrderStatus } from '@xwt/contract'
 import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
+import { scheduleJob } from '../jobs'
 import type { Services } from '../services'
 import { yuan } from '../text'
 import { SignStatus, announce } from './auctions'
@@ -203,17 +204,5 @@ export async function auctionTick(s: Services): Promise<void> {
 }
 
 export function startAuctionJob(app: FastifyInstance, s: Services, everyMs = 1000): void {
-  let timer: NodeJS.Timeout | undefined
-  let running = false
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running) return
-      running = true
-      auctionTick(s)
-        .catch((err: Error) => s.log.warn({ err: err.message }, 'auction job failed'))
-        .finally(() => (running = false))
-    }, everyMs)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => clearInterval(timer))
+  scheduleJob(app, s, { name: 'auctions', everyMs, pass: () => auctionTick(s) })
 }

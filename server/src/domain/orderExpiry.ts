@@ -7,6 +7,7 @@ import { sql, type Transaction } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/schema'
 import { payments } from '../payments'
+import { scheduleJob } from '../jobs'
 import type { Services } from '../services'
 import { forgetGoods } from './goods'
 import { STATUS_TEXT } from './orderRecords'
@@ -87,18 +88,6 @@ export async function sweepExpired(s: Services): Promise<number> {
 
 /** Runs the sweep on a timer for the life of the app. */
 export function startExpirySweep(app: FastifyInstance, s: Services): void {
-  const every = payments(s).settings.expirySweepSeconds * 1000
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    sweepExpired(s)
-      .then((n) => {
-        if (n) s.log.info({ closed: n }, 'unpaid orders closed')
-      })
-      .catch((err) => s.log.error({ err }, 'order expiry sweep failed'))
-      .finally(() => (running = false))
-  }, every)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  const everyMs = payments(s).settings.expirySweepSeconds * 1000
+  scheduleJob(app, s, { name: 'unpaid orders', everyMs, pass: () => sweepExpired(s) })
 }
