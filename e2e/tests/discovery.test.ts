@@ -163,6 +163,47 @@ describe('the channels', () => {
     expect(errors).toEqual([])
   })
 
+  it('draws every state of a flash sale readably, whatever the hour', async () => {
+    // The state follows the clock, so one run sees only some: each is put in place in turn.
+    await page.goto('/pages/module/idleSeconds/idleSeconds')
+    const row = shown(page.locator('article.sale-row')).first()
+    await row.waitFor()
+    await page.waitForLoadState('networkidle')
+    for (const [tone, text] of [
+      ['is-soon', '即将开始'],
+      ['is-ended', '已结束'],
+    ]) {
+      await page.evaluate(
+        ({ tone, text }) => {
+          const foot = document.querySelector('.sale-row__foot')!
+          const scope = [...foot.attributes].find((a) => a.name.startsWith('data-v-'))!.name
+          foot.querySelector('.sale-row__action, .sale-row__label')?.remove()
+          const label = document.createElement('span')
+          label.className = `sale-row__label ${tone}`
+          label.setAttribute(scope, '')
+          label.textContent = text
+          foot.append(label)
+        },
+        { tone, text },
+      )
+      expect(await axeFaults(page)).toEqual([])
+    }
+    await page.goto('/pages/module/idleSeconds/idleSeconds')
+    await shown(page.locator('article.sale-row')).first().click()
+    await expect.poll(path).toBe('/pages/goods/content3')
+    await shown(page.locator('.ent__strip')).waitFor()
+    await page.waitForLoadState('networkidle')
+    for (const tone of ['is-soon', 'is-on', 'is-over']) {
+      await page.evaluate((tone) => {
+        const strip = document.querySelector('.ent__strip')!
+        strip.classList.remove('is-soon', 'is-on', 'is-over')
+        strip.classList.add(tone)
+      }, tone)
+      expect(await axeFaults(page)).toEqual([])
+    }
+    expect(errors).toEqual([])
+  })
+
   it('a flash-sale slot switch reloads that slot', async () => {
     const slots: Record<string, unknown>[] = []
     page.on('request', (r) => {
