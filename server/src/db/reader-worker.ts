@@ -17,6 +17,7 @@ const RESTART_FRAMES = 8192
 let run: (
   sql: string,
   params: readonly unknown[],
+  generic?: boolean,
 ) => Record<string, unknown>[] | Promise<Record<string, unknown>[]>
 
 if (source.kind === 'checkpoint') {
@@ -56,6 +57,17 @@ if (source.kind === 'checkpoint') {
   const { options, ...rest } = source.config
   const readOnly = `${options ? `${options} ` : ''}-c default_transaction_read_only=on`
   const pool = new pg.Pool({ ...rest, options: readOnly, max: source.connections })
+  // PostgreSQL plans a prepared statement afresh for each set of parameters while it thinks that
+  // pays, and for a bounded walk over the newest rows the planning costs more than the run. The
+  // statements written so that one plan suits every parameter run on connections told to plan
+  // once; the others keep their per-parameter plans.
+  let once: pg.Pool | undefined
+  const planOnce = () =>
+    (once ??= new pg.Pool({
+      ...rest,
+      options: `${readOnly} -c plan_cache_mode=force_generic_plan`,
+      max: Math.max(1, Math.ceil(source.connections / 2)),
+    }))
   // Planning a list query costs the database more than running it: each connection prepares a
   // statement once by name and runs it from then on. Shapes are few; past a bound (lists of
   // categories vary in length) the rare others go unnamed.
@@ -65,8 +77,9 @@ if (source.kind === 'checkpoint') {
     if (!name && names.size < 500) names.set(sql, (name = `r${names.size}`))
     return name
   }
-  run = async (sql, params) =>
-    (await pool.query({ name: nameOf(sql), text: sql, values: params as unknown[] })).rows
+  run = async (sql, params, generic) =>
+    (await (generic ? planOnce() : pool).query({ name: nameOf(sql), text: sql, values: params as unknown[] }))
+      .rows
 }
 
 // Answers of one turn of this thread's loop go back as one message, like the jobs came.
@@ -113,7 +126,7 @@ parentPort!.on('message', (jobs: ReaderJob[]) => {
   for (const job of jobs) {
     let rows: ReturnType<typeof run>
     try {
-      rows = run(job.sql, job.params)
+      rows = run(job.sql, job.params, job.generic)
     } catch (e) {
       failed(job, e as { message?: string })
       continue

@@ -24,6 +24,8 @@ export interface ReaderJob {
   params: readonly unknown[]
   /** Write the answer out as a list page (the query answers one `j` column). */
   page?: { now: number; skip: number; origin: string }
+  /** PostgreSQL: the best plan does not depend on the parameters, so plan it once. */
+  generic?: boolean
 }
 
 export interface Answer {
@@ -154,12 +156,17 @@ export class ReaderPool {
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }))
   }
 
-  async rows(sql: string, params: readonly unknown[]): Promise<Record<string, unknown>[]> {
-    return (await this.ask({ sql, params })).rows!
+  async rows(sql: string, params: readonly unknown[], generic = false): Promise<Record<string, unknown>[]> {
+    return (await this.ask({ sql, params, generic })).rows!
   }
 
-  async page(sql: string, params: readonly unknown[], page: ReaderJob['page'] & {}): Promise<PageText> {
-    return (await this.ask({ sql, params, page })).page!
+  async page(
+    sql: string,
+    params: readonly unknown[],
+    page: ReaderJob['page'] & {},
+    generic = false,
+  ): Promise<PageText> {
+    return (await this.ask({ sql, params, page, generic })).page!
   }
 
   async close(): Promise<void> {

@@ -133,13 +133,12 @@ function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking 
   const { f, keyword, order } = plan
   const postgres = plan.dialect === 'postgres'
   const where: string[] = []
-  if (keyword && order.column === 'id')
+  // (PostgreSQL's index path names its matches in the source instead.)
+  if (keyword && order.column === 'id' && (!postgres || walking))
     where.push(
-      !postgres
-        ? `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`
-        : walking
-          ? `s.vec @@ ${q.p(tsQuery(keyword.terms))}::tsquery`
-          : `s.pieces @> ${q.p(keyword.terms)}::text[]`,
+      postgres
+        ? `s.vec @@ ${q.p(tsQuery(keyword.terms))}::tsquery`
+        : `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`,
     )
   // A constant, not a parameter: the planner then knows the index prefix exactly.
   where.push(`g.status = ${ON_SALE}`)
@@ -186,18 +185,46 @@ function keyOf(plan: Plan): string {
 }
 
 /**
- * The source rows: goods, or for a search in its own order the keyword index joined to goods;
- * `walk` bounds a search to that many of the newest index rows (after the mark).
+ * The rows a part of the list is taken from, and the terms they must meet: goods, or for a
+ * search in its own order the keyword index joined to goods; `walk` bounds a search to that many
+ * of the newest index rows (after the mark).
  */
-function source(q: Statement, plan: Plan, after?: Mark, walk?: number): string {
+function selection(
+  q: Statement,
+  plan: Plan,
+  part: Part,
+  after?: Mark,
+  walk?: number,
+): { from: string; where: string } {
   const { keyword, order } = plan
-  if (!keyword || order.column !== 'id') return 'goods AS g'
-  if (plan.dialect === 'sqlite') return 'goods_search JOIN goods AS g ON g.id = goods_search.rowid'
-  if (walk === undefined) return 'goods_search AS s JOIN goods AS g ON g.id = s.gid'
-  const from = after ? `WHERE gid < ${q.p(after.id)} ` : ''
-  return `(SELECT gid, vec FROM goods_search ${from}ORDER BY gid DESC LIMIT ${walk}) AS s
-    JOIN goods AS g ON g.id = s.gid`
+  if (!keyword || order.column !== 'id')
+    return { from: 'goods AS g', where: conditions(q, plan, part, after) }
+  if (plan.dialect === 'sqlite')
+    return {
+      from: 'goods_search JOIN goods AS g ON g.id = goods_search.rowid',
+      where: conditions(q, plan, part, after),
+    }
+  if (walk !== undefined) {
+    const start = after ? `WHERE gid < ${q.p(after.id)} ` : ''
+    return {
+      from: `(SELECT gid, vec FROM goods_search ${start}ORDER BY gid DESC LIMIT ${walk}) AS s
+        JOIN goods AS g ON g.id = s.gid`,
+      where: conditions(q, plan, part, after, true),
+    }
+  }
+  // The few matches of a rare keyword, newest first, each looked up in goods: the same plan
+  // serves every keyword (a plan picked for the parameters could as well scan all goods).
+  const matches = `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
+    ORDER BY gid DESC OFFSET 0`
+  return {
+    from: `(${matches}) AS s CROSS JOIN LATERAL
+      (SELECT g.id FROM goods AS g WHERE g.id = s.gid AND ${conditions(q, plan, part, after)}) AS g`,
+    where: 'TRUE',
+  }
 }
+
+/** PostgreSQL: a search in its own order has one plan for every keyword (see `selection`). */
+const planOnce = (plan: Plan) => plan.dialect === 'postgres' && !!plan.keyword && plan.order.column === 'id'
 
 // PostgreSQL: a keyword that many listings contain is found fastest by walking the newest rows
 // of the keyword table and checking each one's pieces: twenty matches lie close by. Through the
@@ -238,9 +265,9 @@ async function walkFor(s: Services, plan: Plan, need: number): Promise<number | 
 }
 
 /** Runs a statement on the reader threads when there are any, else here. */
-async function read<R>(s: Services, q: Statement): Promise<R[]> {
+async function read<R>(s: Services, q: Statement, generic = false): Promise<R[]> {
   const { readers, db } = s.database
-  if (readers) return (await readers.rows(q.text, q.params)) as R[]
+  if (readers) return (await readers.rows(q.text, q.params, generic)) as R[]
   return (await db.executeQuery<R>(CompiledQuery.raw(q.text, q.params))).rows
 }
 
@@ -287,8 +314,7 @@ async function pageRows(
   const q = new Statement(plan.dialect === 'postgres')
   const key = keyOf(plan)
   const dir = plan.order.desc ? 'DESC' : 'ASC'
-  const from = source(q, plan, at.after, walk)
-  const where = conditions(q, plan, part, at.after, walk !== undefined)
+  const { from, where } = selection(q, plan, part, at.after, walk)
   const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
     ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
     LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
@@ -300,16 +326,16 @@ async function pageRows(
     FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
   const now = s.clock.now()
   const { readers } = s.database
-  if (readers) return readers.page(q.text, q.params, { now, skip, origin: plan.origin })
+  if (readers) return readers.page(q.text, q.params, { now, skip, origin: plan.origin }, planOnce(plan))
   const [found] = await read<{ j: string | Tuple[] | null }>(s, q)
   return pageText(found?.j, now, skip, plan.origin)
 }
 
 async function countNear(s: Services, plan: Plan): Promise<number> {
   const q = new Statement(plan.dialect === 'postgres')
-  const from = source(q, plan)
-  q.text = `SELECT count(*) AS n FROM ${from} WHERE ${conditions(q, plan, 'near')}`
-  const found = await read<{ n: number }>(s, q)
+  const { from, where } = selection(q, plan, 'near')
+  q.text = `SELECT count(*) AS n FROM ${from} WHERE ${where}`
+  const found = await read<{ n: number }>(s, q, planOnce(plan))
   return Number(found[0]?.n ?? 0)
 }
 
