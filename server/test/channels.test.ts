@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/schema'
+import { seed } from '../src/db/seed'
 import { dialects, harness, post, type Harness } from './harness'
 
 type Row = Record<string, any>
@@ -8,6 +9,27 @@ type Row = Record<string, any>
 const HOUR = 3600_000
 /** Epoch milliseconds of a Beijing wall-clock time on 10 June 2026, a day the demo data leaves empty. */
 const bj = (hh: number, mm = 0) => Date.UTC(2026, 5, 10, hh - 8, mm)
+
+describe('the demo flash sale', () => {
+  // Its slots are hours of today: late in the evening there are no later hours left to use.
+  it.each([0, 9, 22, 23])(
+    'has several slots today, one selling, when seeded at %i:30 Beijing time',
+    async (hour) => {
+      const h = await harness('sqlite', { seeded: false })
+      try {
+        h.clock.advance(bj(hour, 30) - h.clock.now())
+        await seed(h.database, { dataDir: h.settings.dataDir, pictures: false, now: h.clock.now() })
+        const res = await post(h, 'goods/getSeckill', { page: 1 })
+        const { times, goods } = res.body.data as { times: Row[]; goods: Row[] }
+        expect(times.length).toBeGreaterThan(2)
+        expect(times.filter((t) => t.status === 1)).toHaveLength(1)
+        expect(goods.length).toBeGreaterThan(0)
+      } finally {
+        await h.close()
+      }
+    },
+  )
+})
 
 describe.each(dialects)('flash-sale slots follow the clock (%s)', (dialect) => {
   let h: Harness

@@ -330,10 +330,16 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         deposit: Math.round(price / 10),
       })
     }
-    // Flash sales in hourly slots of today: two running, the rest later today or tomorrow.
+    // Flash sales in hourly slots of today (Beijing time), whatever the hour: two running, the
+    // rest in slots later today, and once the day runs out, in slots that have ended.
     const hourStart = Math.floor(now / HOUR) * HOUR
+    const dayStart = Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR
+    const hourOfDay = (hourStart - dayStart) / HOUR
+    const later = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22].map((n) => hourOfDay + n).filter((h) => h < 24)
+    const earlier = [3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23].map((n) => hourOfDay - n).filter((h) => h >= 0)
+    const otherHours = [...later, ...earlier]
     for (const [i, item] of FLASH.entries()) {
-      const start = i < 2 ? hourStart - HOUR : hourStart + (2 + 2 * (i - 2)) * HOUR
+      const start = i < 2 ? Math.max(dayStart, hourStart - HOUR) : dayStart + otherHours[i - 2]! * HOUR
       add(item, 3, {
         uid: 1,
         enterprise_id: enterpriseIds[i % enterpriseIds.length]!,
