@@ -1,6 +1,6 @@
 import { createVerify } from 'node:crypto'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sweepExpired } from '../src/domain/orderExpiry'
 import { dialects, get, harness, post, type Harness } from './harness'
 import {
@@ -13,6 +13,15 @@ import {
   prepayIdOf,
   type Session,
 } from './buying-fixtures'
+
+// Order numbers end in random digits; a test may say which ones come next.
+const drawn = vi.hoisted(() => [] as number[])
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>()
+  const randomInt = ((...args: Parameters<typeof crypto.randomInt>) =>
+    drawn.length ? drawn.shift()! : crypto.randomInt(...args)) as typeof crypto.randomInt
+  return { ...crypto, default: { ...crypto, randomInt }, randomInt }
+})
 
 describe.each(dialects)('buying (%s)', (dialect) => {
   let h: Harness
@@ -90,6 +99,26 @@ describe.each(dialects)('buying (%s)', (dialect) => {
         [4, 1, '买家已付款'],
       ].sort(),
     )
+  })
+
+  it('draws another order number when the first is taken, and takes the stock only once', async () => {
+    const gid = await goods(h, { num: 5 })
+    const addressId = await address(h, bob)
+    const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
+    drawn.push(111111)
+    const first = (await place()).body.data.data.orderId as string
+    // Same second, same digits first: the second order must come out under the next draw.
+    drawn.push(111111, 222222)
+    const second = (await place()).body.data.data.orderId as string
+    expect(first.slice(-6)).toBe('111111')
+    expect(second).toBe(first.slice(0, -6) + '222222')
+    expect(await stock(gid)).toMatchObject({ sale: 2 })
+    const notices = await h.database.db
+      .selectFrom('notices')
+      .select('order_no')
+      .where('order_no', 'in', [first, second])
+      .execute()
+    expect(notices.map((n) => n.order_no).sort()).toEqual([first, second].sort())
   })
 
   it('refuses bad checkouts inside the reply with a clear message, and places nothing', async () => {

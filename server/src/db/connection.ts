@@ -23,6 +23,11 @@ export interface Database {
    * for code inside a transaction of `db`, which then holds the one connection.
    */
   inTransaction?: (text: string, params: readonly unknown[]) => Record<string, unknown>[]
+  /**
+   * PostgreSQL: runs one statement on its own (atomic by itself), prepared once per connection
+   * under `name`, without the query builder's round. For the hottest statements only.
+   */
+  prepared?: (name: string, text: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -81,7 +86,9 @@ export function openDatabase(options: OpenOptions): Database {
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
     const listener = () => new pg.Client(config)
-    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers), listener }
+    const prepared = async (name: string, text: string, params: readonly unknown[]) =>
+      (await pool.query({ name, text, values: params as unknown[] })).rows
+    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers), listener, prepared }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })

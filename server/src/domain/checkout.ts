@@ -339,6 +339,96 @@ function ratioOf(value: unknown, max: number): number {
  * and number. The caller takes the stock last (`takeStock`), just before its commit: the goods
  * row stays locked from that update to the commit, and a flash sale's buyers all queue for it.
  */
+/** The address id asked for: 0 for none (allowed only when the buyer picks the goods up). */
+function addressIdOf(input: PlaceInput): number {
+  const raw = input.addressId
+  const id = raw === undefined || raw === '' || raw === null ? 0 : Number(raw)
+  if (!Number.isSafeInteger(id) || id < 0) refuse('收货地址不存在')
+  return id
+}
+
+/** The address copied into the order, once it was looked up by its id and the buyer. */
+function shippingTo(
+  input: PlaceInput,
+  addressId: number,
+  row: Selectable<AddressesTable> | undefined,
+): ReturnType<typeof addressRecord> | undefined {
+  if (addressId > 0) {
+    if (!row) refuse('收货地址不存在')
+    return addressRecord(row)
+  }
+  if (input.pickType === 0) refuse('请选择收货地址')
+  return undefined
+}
+
+interface Pricing {
+  price: number
+  ratio: number
+  deduction: number
+  loveUsed: number
+}
+
+/** The order's row for a number; everything in it comes from stored values. */
+function orderValues(
+  s: Services,
+  g: PlaceGoods,
+  buyer: number,
+  input: PlaceInput,
+  batchNo: string,
+  address: ReturnType<typeof addressRecord> | undefined,
+  { price, ratio, deduction, loveUsed }: Pricing,
+  now: number,
+): (orderNo: string) => OrderValues {
+  const orderPrice = price * input.num - deduction
+  // Nothing left to pay (a full deduction): the order is paid as it is placed.
+  const free = orderPrice <= 0
+  const status = free ? OrderStatus.Paid : OrderStatus.AwaitingPayment
+  const payMinutes = payments(s).settings.payMinutes
+  return (orderNo) => ({
+    order_no: orderNo,
+    batch_no: batchNo,
+    buyer_id: buyer,
+    seller_id: g.uid,
+    gid: g.id,
+    types: g.types,
+    title: g.title,
+    image: g.image,
+    num: input.num,
+    price,
+    original_price: g.original_price,
+    order_price: Math.max(0, orderPrice),
+    deduction: ratio,
+    love_used: loveUsed,
+    status,
+    status_str: STATUS_TEXT[status],
+    pick_type: input.pickType,
+    pay_deadline: now + payMinutes * 60_000,
+    paid_at: free ? now : null,
+    address_name: address?.name ?? '',
+    address_mobile: address?.mobile ?? '',
+    address_province: address?.province ?? '',
+    address_city: address?.city ?? '',
+    address_area: address?.area ?? '',
+    address_address: address?.address ?? '',
+    pick_province: g.province,
+    pick_city: g.city,
+    pick_area: g.district,
+    pick_address: g.pick_address,
+    created_at: now,
+    updated_at: now,
+  })
+}
+
+/** Draws order numbers until one is free; `write` answers undefined when its number was taken. */
+async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const orderNo = newOrderNo(now)
+    const done = await write(orderNo)
+    if (done !== undefined) return { orderNo, done }
+  }
+  throw new Error('no free order number')
+}
+
 async function placeOne(
   s: Services,
   tx: Transaction<DB>,
@@ -350,20 +440,11 @@ async function placeOne(
   const gid = idOf(input.goodsId)
   const [g] = await rowsOf<PlaceGoods>(s, tx, SQL.goods, [gid])
   checkBuyable(g, buyer, input.num, input.kinds, now)
-
-  let address: ReturnType<typeof addressRecord> | undefined
-  const addressId =
-    input.addressId === undefined || input.addressId === '' || input.addressId === null
-      ? 0
-      : Number(input.addressId)
-  if (!Number.isSafeInteger(addressId) || addressId < 0) refuse('收货地址不存在')
-  if (addressId > 0) {
-    const [row] = await rowsOf<Selectable<AddressesTable>>(s, tx, SQL.address, [addressId, buyer])
-    if (!row) refuse('收货地址不存在')
-    address = addressRecord(row)
-  } else if (input.pickType === 0) {
-    refuse('请选择收货地址')
-  }
+  const addressId = addressIdOf(input)
+  const [row] = addressId
+    ? await rowsOf<Selectable<AddressesTable>>(s, tx, SQL.address, [addressId, buyer])
+    : []
+  const address = shippingTo(input, addressId, row)
 
   const price = unitPrice(g)
   let ratio = 0
@@ -386,57 +467,113 @@ async function placeOne(
     }
   }
 
-  const orderPrice = price * input.num - deduction
-  // Nothing left to pay (a full deduction): the order is paid as it is placed.
-  const free = orderPrice <= 0
-  const pay = payments(s).settings
+  const values = orderValues(s, g, buyer, input, batchNo, address, { price, ratio, deduction, loveUsed }, now)
   // Many orders a second may be placed: a number already taken is drawn again.
-  let placed: { id: number } | undefined
-  let orderNo = ''
-  for (let attempt = 0; !placed; attempt++) {
-    if (attempt === 5) throw new Error('no free order number')
-    orderNo = newOrderNo(now)
-    const values: OrderValues = {
-      order_no: orderNo,
-      batch_no: batchNo,
-      buyer_id: buyer,
-      seller_id: g.uid,
-      gid,
-      types: g.types,
-      title: g.title,
-      image: g.image,
-      num: input.num,
-      price,
-      original_price: g.original_price,
-      order_price: Math.max(0, orderPrice),
-      deduction: ratio,
-      love_used: loveUsed,
-      status: free ? OrderStatus.Paid : OrderStatus.AwaitingPayment,
-      status_str: STATUS_TEXT[free ? OrderStatus.Paid : OrderStatus.AwaitingPayment],
-      pick_type: input.pickType,
-      pay_deadline: now + pay.payMinutes * 60_000,
-      paid_at: free ? now : null,
-      address_name: address?.name ?? '',
-      address_mobile: address?.mobile ?? '',
-      address_province: address?.province ?? '',
-      address_city: address?.city ?? '',
-      address_area: address?.area ?? '',
-      address_address: address?.address ?? '',
-      pick_province: g.province,
-      pick_city: g.city,
-      pick_area: g.district,
-      pick_address: g.pick_address,
-      created_at: now,
-      updated_at: now,
-    }
-    ;[placed] = await rowsOf<{ id: number }>(
+  const { orderNo, done } = await withFreeNumber(now, async (no) => {
+    const v = values(no)
+    const [placed] = await rowsOf<{ id: number }>(
       s,
       tx,
       SQL.order,
-      ORDER_COLUMNS.map((c) => values[c]),
+      ORDER_COLUMNS.map((c) => v[c]),
     )
-  }
-  return { id: placed.id, orderNo, gid, num: input.num }
+    return placed
+  })
+  return { id: done.id, orderNo, gid, num: input.num }
+}
+
+// PostgreSQL: a one-item order without love points is read in one statement and written in
+// another, with no transaction around them. The write takes the stock, inserts the order and
+// its notice as one statement, so it is atomic by itself and holds the goods row only while it
+// runs, not for the round trips of a transaction. What the read saw is checked again where it
+// can change: the take still requires the listing on sale and the stock.
+const TEXT_COLUMNS = new Set<string>([
+  'order_no',
+  'batch_no',
+  'title',
+  'image',
+  'status_str',
+  'address_name',
+  'address_mobile',
+  'address_province',
+  'address_city',
+  'address_area',
+  'address_address',
+  'pick_province',
+  'pick_city',
+  'pick_area',
+  'pick_address',
+])
+const AT_ONCE = {
+  read: `SELECT
+    (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
+    (SELECT row_to_json(a) FROM addresses AS a WHERE a.id = $2 AND a.uid = $3) AS a`,
+  // The order's values follow the three of the take, then the notice's title and message.
+  write: `WITH take AS (
+      UPDATE goods SET sale = sale + $1, updated_at = $2
+      WHERE id = $3 AND status = ${ListingStatus.OnSale} AND sale + $1 <= num RETURNING id
+    ), placed AS (
+      INSERT INTO orders (${ORDER_COLUMNS.join(', ')})
+      SELECT ${ORDER_COLUMNS.map((c, i) => `$${i + 4}::${TEXT_COLUMNS.has(c) ? 'text' : 'bigint'}`).join(', ')}
+      FROM take RETURNING buyer_id, order_no, created_at
+    ), told AS (
+      INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
+      SELECT buyer_id, 1, 0, $${ORDER_COLUMNS.length + 4}::text, $${ORDER_COLUMNS.length + 5}::text,
+        order_no, created_at
+      FROM placed
+    )
+    SELECT (SELECT count(*) FROM placed) AS placed`,
+}
+
+/** A unique order number that was already taken: the whole statement was undone. */
+const numberTaken = (e: unknown) =>
+  (e as { code?: string }).code === '23505' && /order_no/.test(String((e as { detail?: string }).detail))
+
+/** Places a one-item order in two statements (see above); undefined when it needs the transaction. */
+async function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promise<string | undefined> {
+  const now = s.clock.now()
+  const gid = idOf(input.goodsId)
+  const addressId = addressIdOf(input)
+  const { readers, prepared } = s.database
+  if (!prepared) return undefined
+  const params = [gid, addressId, buyer]
+  const [found] = (
+    readers ? await readers.rows(AT_ONCE.read, params) : await prepared('place_read', AT_ONCE.read, params)
+  ) as { g: PlaceGoods | null; a: Selectable<AddressesTable> | null }[]
+  const g = found?.g ?? undefined
+  if (g?.types === GoodsType.LoveDeduction) return undefined
+  checkBuyable(g, buyer, input.num, input.kinds, now)
+  const address = shippingTo(input, addressId, found?.a ?? undefined)
+  const values = orderValues(
+    s,
+    g,
+    buyer,
+    input,
+    '',
+    address,
+    { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 },
+    now,
+  )
+  const { orderNo } = await withFreeNumber(now, async (no) => {
+    const v = values(no)
+    const msg = `您的订单${no}已提交，${payWithin(s)}。`
+    try {
+      const rows = await prepared('place_write', AT_ONCE.write, [
+        input.num,
+        now,
+        gid,
+        ...ORDER_COLUMNS.map((c) => v[c]),
+        '下单成功',
+        msg,
+      ])
+      if (!Number(rows[0]?.placed)) refuse('商品库存不足，请减少购买数量')
+      return true
+    } catch (e) {
+      if (numberTaken(e)) return undefined
+      throw e
+    }
+  })
+  return orderNo
 }
 
 /** Takes the stock of placed orders, goods in id order so two batches never wait on each other. */
@@ -530,7 +667,9 @@ async function commitGroups(s: Services, state: { waiting: Waiting[]; running: b
 /** Places a one-item order; answers its order number. */
 export async function placeOrder(s: Services, buyer: number, input: PlaceInput): Promise<string> {
   if (s.database.dialect !== 'sqlite') {
-    const orderNo = await s.database.db.transaction().execute((tx) => placeWithNotice(s, tx, buyer, input))
+    const orderNo =
+      (await placeAtOnce(s, buyer, input)) ??
+      (await s.database.db.transaction().execute((tx) => placeWithNotice(s, tx, buyer, input)))
     forgetGoods(s)
     return orderNo
   }
