@@ -487,40 +487,22 @@ async function placeOne(
 // its notice as one statement, so it is atomic by itself and holds the goods row only while it
 // runs, not for the round trips of a transaction. What the read saw is checked again where it
 // can change: the take still requires the listing on sale and the stock.
-const TEXT_COLUMNS = new Set<string>([
-  'order_no',
-  'batch_no',
-  'title',
-  'image',
-  'status_str',
-  'address_name',
-  'address_mobile',
-  'address_province',
-  'address_city',
-  'address_area',
-  'address_address',
-  'pick_province',
-  'pick_city',
-  'pick_area',
-  'pick_address',
-])
 const AT_ONCE = {
   read: `SELECT
     (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
     (SELECT row_to_json(a) FROM addresses AS a WHERE a.id = $2 AND a.uid = $3) AS a`,
-  // The order's values follow the three of the take, then the notice's title and message.
+  // The order comes as one JSON object, read as a row of orders: one parameter, not thirty.
   write: `WITH take AS (
       UPDATE goods SET sale = sale + $1, updated_at = $2
       WHERE id = $3 AND status = ${ListingStatus.OnSale} AND sale + $1 <= num RETURNING id
     ), placed AS (
       INSERT INTO orders (${ORDER_COLUMNS.join(', ')})
-      SELECT ${ORDER_COLUMNS.map((c, i) => `$${i + 4}::${TEXT_COLUMNS.has(c) ? 'text' : 'bigint'}`).join(', ')}
-      FROM take RETURNING buyer_id, order_no, created_at
+      SELECT ${ORDER_COLUMNS.map((c) => `o.${c}`).join(', ')}
+      FROM take, json_populate_record(NULL::orders, $4::json) AS o
+      RETURNING buyer_id, order_no, created_at
     ), told AS (
       INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
-      SELECT buyer_id, 1, 0, $${ORDER_COLUMNS.length + 4}::text, $${ORDER_COLUMNS.length + 5}::text,
-        order_no, created_at
-      FROM placed
+      SELECT buyer_id, 1, 0, $5, $6, order_no, created_at FROM placed
     )
     SELECT (SELECT count(*) FROM placed) AS placed`,
 }
@@ -562,7 +544,7 @@ async function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promi
         input.num,
         now,
         gid,
-        ...ORDER_COLUMNS.map((c) => v[c]),
+        JSON.stringify(v),
         '下单成功',
         msg,
       ])
