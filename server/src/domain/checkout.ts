@@ -334,11 +334,6 @@ function ratioOf(value: unknown, max: number): number {
   return n
 }
 
-/**
- * Writes one order inside the caller's transaction, without taking its stock yet; answers its id
- * and number. The caller takes the stock last (`takeStock`), just before its commit: the goods
- * row stays locked from that update to the commit, and a flash sale's buyers all queue for it.
- */
 /** The address id asked for: 0 for none (allowed only when the buyer picks the goods up). */
 function addressIdOf(input: PlaceInput): number {
   const raw = input.addressId
@@ -429,6 +424,11 @@ async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promis
   throw new Error('no free order number')
 }
 
+/**
+ * Writes one order inside the caller's transaction, without taking its stock yet; answers its id
+ * and number. The caller takes the stock last (`takeStock`), just before its commit: the goods
+ * row stays locked from that update to the commit, and a flash sale's buyers all queue for it.
+ */
 async function placeOne(
   s: Services,
   tx: Transaction<DB>,
