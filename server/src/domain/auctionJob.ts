@@ -12,7 +12,7 @@ import { scheduleJob } from '../jobs'
 import type { Services } from '../services'
 import { yuan } from '../text'
 import { SignStatus, announce } from './auctions'
-import { newOrderNo } from './checkout'
+import { withFreeNumber } from './checkout'
 import { forgetUnread } from './notices'
 import { STATUS_TEXT } from './orderRecords'
 import { PaymentStatus } from './payments'
@@ -73,11 +73,8 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
         .where('status', '=', SignStatus.Signed)
         .executeTakeFirst()
       const orderPrice = Math.max(1, g.current_price - (sign?.deposit ?? 0))
-      let orderNo = ''
-      for (let attempt = 0; !orderNo; attempt++) {
-        if (attempt === 5) throw new Error('no free order number')
-        const no = newOrderNo(now)
-        const placed = await tx
+      const { orderNo } = await withFreeNumber(now, (no) =>
+        tx
           .insertInto('orders')
           .values({
             order_no: no,
@@ -103,9 +100,8 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
           })
           .onConflict((oc) => oc.column('order_no').doNothing())
           .returning('id')
-          .executeTakeFirst()
-        if (placed) orderNo = no
-      }
+          .executeTakeFirst(),
+      )
       await tx
         .insertInto('notices')
         .values({

@@ -415,7 +415,7 @@ function orderValues(
 }
 
 /** Draws order numbers until one is free; `write` answers undefined when its number was taken. */
-async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
+export async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
   for (let attempt = 0; attempt < 5; attempt++) {
     const orderNo = newOrderNo(now)
     const done = await write(orderNo)
