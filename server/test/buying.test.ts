@@ -235,7 +235,7 @@ describe.each(dialects)('buying (%s)', (dialect) => {
     )
   })
 
-  it('deducts love points on a kind-4 order within the buyer’s cap and gives them back on expiry', async () => {
+  it('deducts love points on a kind-4 order within the buyer’s cap and gives them back on expiry, each in the ledger', async () => {
     const [carol] = await buyers(h, 1, 200)
     // 200 points are worth ￥20, a fifth of ￥100: the cap is 20% even though the goods allow 30%.
     const gid = await goods(h, { uid: 1, types: 4, price: 10000, num: 5, love_ratio: 30 })
@@ -252,11 +252,25 @@ describe.each(dialects)('buying (%s)', (dialect) => {
     const love = () =>
       h.database.db.selectFrom('users').select('love').where('id', '=', carol!.uid).executeTakeFirstOrThrow()
     expect(await love()).toEqual({ love: 50 })
+    const ledger = async () =>
+      (
+        await h.database.db
+          .selectFrom('love_ledger')
+          .select(['delta', 'reason'])
+          .where('order_id', '=', row.id)
+          .orderBy('id')
+          .execute()
+      ).map((e) => [e.delta, e.reason])
+    expect(await ledger()).toEqual([[-150, '爱心值抵扣']])
     const paying = await post(h, 'order/pay', { id: row.order_no, code: await hostCode(h) }, carol)
     expect(paying.body.data.order).toMatchObject({ deduction: 15, orderPrice: '85.00', types: 4 })
     h.clock.advance(paySettings(h).payMinutes * 60_000)
     await sweepExpired(h.app.services)
     expect(await love()).toEqual({ love: 200 })
+    expect(await ledger()).toEqual([
+      [-150, '爱心值抵扣'],
+      [150, '抵扣退回'],
+    ])
   })
 
   it('keeps the basket, checks it out as one batch and pays the batch at once', async () => {

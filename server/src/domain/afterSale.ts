@@ -9,6 +9,7 @@ import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
 import { scheduleJob } from '../jobs'
+import { LoveReason, recordLove } from './loveLedger'
 import type { Services } from '../services'
 import { PaymentStatus, RefundStatus, refundNoOf } from './payments'
 import type { OrderRow } from './orderRecords'
@@ -54,6 +55,7 @@ export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: numb
       .set((eb) => ({ love: eb('love', '+', row.love_used) }))
       .where('id', '=', row.buyer_id)
       .execute()
+    await recordLove(tx, row.buyer_id, row.love_used, LoveReason.SpentBack, row.id, now)
   }
   return amount > 0
 }

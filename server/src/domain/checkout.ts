@@ -15,6 +15,7 @@ import { yuan } from '../text'
 import { addressRecord, startingAddress } from './addresses'
 import { forgetGoods } from './goods'
 import { lockUser } from './locks'
+import { LoveReason, recordLove } from './loveLedger'
 import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
 
 /** What one love point is worth, in fen. */
@@ -479,6 +480,7 @@ async function placeOne(
     )
     return placed
   })
+  await recordLove(tx, buyer, -loveUsed, LoveReason.Spent, done.id, now)
   return { id: done.id, orderNo, gid, num: input.num }
 }
 

@@ -6,6 +6,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import { gradeOf } from './accounts'
+import { LoveReason, recordLove } from './loveLedger'
 import type { OrderRow } from './orderRecords'
 
 /** One love point for every whole yuan paid. */
@@ -63,10 +64,7 @@ export async function creditCompletion(tx: Transaction<DB>, row: OrderRow, now: 
     .where('id', '=', row.seller_id)
     .execute()
   if (love > 0 && buyer) {
-    await tx
-      .insertInto('love_ledger')
-      .values({ uid: row.buyer_id, delta: love, reason: '义买完成', order_id: row.id, created_at: now })
-      .execute()
+    await recordLove(tx, row.buyer_id, love, LoveReason.Completed, row.id, now)
     const steps = await grades(tx)
     const before = gradeOf(buyer.love - love, steps)
     const after = gradeOf(buyer.love, steps)
@@ -104,16 +102,7 @@ export async function reverseCompletion(tx: Transaction<DB>, row: OrderRow, now:
       .set({ love: less('love', row.love_credited) })
       .where('id', '=', row.buyer_id)
       .execute()
-    await tx
-      .insertInto('love_ledger')
-      .values({
-        uid: row.buyer_id,
-        delta: -row.love_credited,
-        reason: '义买退款',
-        order_id: row.id,
-        created_at: now,
-      })
-      .execute()
+    await recordLove(tx, row.buyer_id, -row.love_credited, LoveReason.Refunded, row.id, now)
   }
   await tx
     .updateTable('users')

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { scheduleJob } from '../jobs'
+import { LoveReason, recordLove } from './loveLedger'
 import type { Services } from '../services'
 import { forgetGoods } from './goods'
 import { STATUS_TEXT } from './orderRecords'
@@ -36,6 +37,7 @@ export async function closeUnpaid(
       .set((eb) => ({ love: eb('love', '+', closed.love_used) }))
       .where('id', '=', closed.buyer_id)
       .execute()
+    await recordLove(tx, closed.buyer_id, closed.love_used, LoveReason.SpentBack, id, now)
   }
   await tx
     .updateTable('goods')
