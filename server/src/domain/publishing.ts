@@ -5,6 +5,7 @@
 import { GoodsType, ListingStatus, realNameStatus, type Id } from '@xwt/contract'
 import type { Services } from '../services'
 import { absolute, toFen, yuan } from '../text'
+import { depositFen } from './auctions'
 import { forgetGoods } from './goods'
 import { categoryTree } from './home'
 import { refuse } from './refusal'
@@ -180,8 +181,8 @@ export async function publishAuction(s: Services, uid: number, body: Record<stri
     endtime: end,
     rarity,
     current_price: listing.price,
-    // The deposit to sign up: a tenth of the start price, at least one yuan.
-    deposit: Math.max(100, Math.round(listing.price / 10)),
+    // Kept beside the listing for the operator; sign-up charges the same amount.
+    deposit: depositFen(listing.price),
   })
 }
 
