@@ -212,6 +212,15 @@ describe('the channels', () => {
     await page.goto('/pages/module/idleSeconds/idleSeconds')
     const tabs = shown(page.getByRole('tab'))
     await expect.poll(() => tabs.count()).toBeGreaterThan(1)
+    // The slot shown is in view, early or late in the day.
+    const inView = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.seckill__slots')!
+        const box = strip.getBoundingClientRect()
+        const slot = strip.querySelector('[aria-selected="true"]')!.getBoundingClientRect()
+        return slot.left >= box.left && slot.right <= box.right
+      })
+    await expect.poll(inView).toBe(true)
     const other = tabs.and(page.locator('[aria-selected="false"]')).first()
     const hour = Number((await other.locator('strong').textContent())!.slice(0, 2))
     await other.click()
