@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { atRest, launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 
 let server: RunningServer
@@ -144,6 +144,7 @@ describe('from the home feed', () => {
       expect(pathOf(page)).toBe(DETAIL_PATHS[kind])
       expect(new URL(page.url()).searchParams.get('id')).toBe(String(row.id))
       await page.waitForLoadState('networkidle')
+      await atRest(page)
       await screenshot(page, `detail-${kind}`)
       await page.goBack()
       await shown(page.getByText('义卖商品')).waitFor()
@@ -312,6 +313,7 @@ describe.each([320, 430])('at %i px wide', (width) => {
         .waitFor()
       await page.waitForLoadState('networkidle')
       expect(await overflow(page)).toEqual([])
+      await atRest(page)
       await screenshot(page, `detail-${kind}-${width}`)
     }
     await shown(page.getByRole('button', { name: '加入爱心篮' })).click()
