@@ -9,9 +9,9 @@ import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { WxPayError } from '../payments/wxpay'
 import { scheduleJob } from '../jobs'
-import { LoveReason, recordLove } from './loveLedger'
+import { giveBackLove } from './loveLedger'
 import type { Services } from '../services'
-import { PaymentStatus, RefundStatus, refundNoOf } from './payments'
+import { PaymentStatus, RefundStatus, writeRefund } from './payments'
 import type { OrderRow } from './orderRecords'
 
 // A claimed refund whose sender went away is taken up again after this long.
@@ -33,30 +33,20 @@ export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: numb
     .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.Refunded])
     .executeTakeFirst()
   const amount = pay ? Math.min(row.pay_price, pay.amount) : 0
-  await tx
-    .insertInto('refunds')
-    .values({
-      order_id: row.id,
-      out_refund_no: refundNoOf(row.order_no),
-      pay_no: pay?.pay_no ?? '',
+  await writeRefund(
+    tx,
+    {
+      orderId: row.id,
+      orderNo: row.order_no,
+      payNo: pay?.pay_no ?? '',
       amount,
       total: pay?.amount ?? 0,
-      status: amount > 0 ? RefundStatus.Due : RefundStatus.NothingPaid,
       reason: (row.return_msg || '订单退款').slice(0, 80),
-      created_at: now,
-      done_at: amount > 0 ? null : now,
-    })
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute()
+    },
+    now,
+  )
   // Love points spent on the order come back with the money.
-  if (row.love_used > 0) {
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ love: eb('love', '+', row.love_used) }))
-      .where('id', '=', row.buyer_id)
-      .execute()
-    await recordLove(tx, row.buyer_id, row.love_used, LoveReason.SpentBack, row.id, now)
-  }
+  await giveBackLove(tx, row.buyer_id, row.love_used, row.id, now)
   return amount > 0
 }
 

@@ -25,3 +25,20 @@ export async function recordLove(
     .values({ uid, delta, reason, order_id: orderId, created_at: now })
     .execute()
 }
+
+/** Gives back the points an order spent, with its ledger row. */
+export async function giveBackLove(
+  tx: Transaction<DB>,
+  uid: number,
+  points: number,
+  orderId: number,
+  now: number,
+): Promise<void> {
+  if (points <= 0) return
+  await tx
+    .updateTable('users')
+    .set((eb) => ({ love: eb('love', '+', points) }))
+    .where('id', '=', uid)
+    .execute()
+  await recordLove(tx, uid, points, LoveReason.SpentBack, orderId, now)
+}

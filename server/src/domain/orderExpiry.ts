@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/schema'
 import { payments } from '../payments'
 import { scheduleJob } from '../jobs'
-import { LoveReason, recordLove } from './loveLedger'
+import { giveBackLove } from './loveLedger'
 import type { Services } from '../services'
 import { forgetGoods } from './goods'
 import { STATUS_TEXT } from './orderRecords'
@@ -31,14 +31,7 @@ export async function closeUnpaid(
   if (!closed) return false
   // The buyer's row before the goods row, in the order placing locks them, so the two never
   // wait on each other.
-  if (closed.love_used > 0) {
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ love: eb('love', '+', closed.love_used) }))
-      .where('id', '=', closed.buyer_id)
-      .execute()
-    await recordLove(tx, closed.buyer_id, closed.love_used, LoveReason.SpentBack, id, now)
-  }
+  await giveBackLove(tx, closed.buyer_id, closed.love_used, id, now)
   await tx
     .updateTable('goods')
     .set((eb) => ({ sale: eb('sale', '-', closed.num), updated_at: now }))

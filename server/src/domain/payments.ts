@@ -20,8 +20,34 @@ export const PaymentStatus = { Waiting: 0, Paid: 1, Refunded: 2, RefundDue: 3 } 
 export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
 
 /** The refund number of an order: fixed by the order, so WeChat Pay never pays it twice. */
-export function refundNoOf(orderNo: string): string {
+function refundNoOf(orderNo: string): string {
   return `R${orderNo}`
+}
+
+/**
+ * Writes an order's refund, at most one an order; the refund timer sends it. Nothing to pay back
+ * is written as done at once.
+ */
+export async function writeRefund(
+  tx: Transaction<DB>,
+  r: { orderId: number; orderNo: string; payNo: string; amount: number; total: number; reason: string },
+  now: number,
+): Promise<void> {
+  await tx
+    .insertInto('refunds')
+    .values({
+      order_id: r.orderId,
+      out_refund_no: refundNoOf(r.orderNo),
+      pay_no: r.payNo,
+      amount: r.amount,
+      total: r.total,
+      status: r.amount > 0 ? RefundStatus.Due : RefundStatus.NothingPaid,
+      reason: r.reason,
+      created_at: now,
+      done_at: r.amount > 0 ? null : now,
+    })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
 }
 
 // A prepay lives two hours at WeChat; a fresh one is asked for a little before that.
@@ -324,21 +350,8 @@ export async function takeNotification(
         .where('status', '=', OrderStatus.Cancelled)
         .execute()
       for (const o of closed) {
-        await tx
-          .insertInto('refunds')
-          .values({
-            order_id: o.id,
-            out_refund_no: refundNoOf(o.order_no),
-            pay_no: t.out_trade_no,
-            amount: o.order_price,
-            total: pay.amount,
-            status: o.order_price > 0 ? RefundStatus.Due : RefundStatus.NothingPaid,
-            reason: '订单已关闭，退回付款',
-            created_at: now,
-            done_at: o.order_price > 0 ? null : now,
-          })
-          .onConflict((oc) => oc.column('order_id').doNothing())
-          .execute()
+        const refund = { orderId: o.id, orderNo: o.order_no, payNo: t.out_trade_no, amount: o.order_price }
+        await writeRefund(tx, { ...refund, total: pay.amount, reason: '订单已关闭，退回付款' }, now)
       }
       s.log.warn(
         { payNo: t.out_trade_no, paid, expected: Number(expected?.n ?? 0), refunding: closed.length },

@@ -368,7 +368,6 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
   }
 }
 
-/** Origins a browser page may open the socket from: the service's own. */
 export async function registerMessaging(app: FastifyInstance, s: Services): Promise<void> {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
