@@ -235,6 +235,49 @@ describe.each(dialects)('buying (%s)', (dialect) => {
     )
   })
 
+  it.runIf(dialect === 'postgres')(
+    'orders of one listing asked for while its row is held: each that still fits is placed, the first too big is short',
+    async () => {
+      const trio = await buyers(h, 3)
+      const gid = await goods(h, { uid: 1, types: 1, num: 3 })
+      const ask = (i: number, num: number) =>
+        post(h, 'order/allPlace', { id: gid, num, addressId: 0, pickType: 1 }, trio[i])
+      const waiting = async () => {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND query LIKE '%asked%'`.execute(h.database.db)
+        return rows[0]!.n
+      }
+      let replies: Awaited<ReturnType<typeof ask>>[] = []
+      await h.database.db.transaction().execute(async (tx) => {
+        await sql`SELECT 1 FROM goods WHERE id = ${gid} FOR UPDATE`.execute(tx)
+        // The first order's write waits for the row; the next two are read meanwhile, each fitting
+        // in three pieces alone, and wait to be written together.
+        const first = ask(0, 2)
+        await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 5000 })
+        const rest = [ask(1, 2), ask(2, 1)]
+        await new Promise((r) => setTimeout(r, 300))
+        replies = [first, ...rest] as never
+      })
+      replies = await Promise.all(replies)
+      expect(replies.map((r) => r.body.data.status)).toEqual([1, 0, 1])
+      expect(replies[1]!.body.data.msg).toBe('商品库存不足，请减少购买数量')
+      expect((await stock(gid)).sale).toBe(3)
+      const told = await h.database.db
+        .selectFrom('notices')
+        .select('uid')
+        .where(
+          'uid',
+          'in',
+          trio.map((t) => t.uid),
+        )
+        .where('title', '=', '下单成功')
+        .execute()
+      expect(told.map((n) => n.uid).sort((x, y) => x - y)).toEqual(
+        [trio[0]!.uid, trio[2]!.uid].sort((x, y) => x - y),
+      )
+    },
+  )
+
   it('deducts love points on a kind-4 order within the buyer’s cap and gives them back on expiry, each in the ledger', async () => {
     const [carol] = await buyers(h, 1, 200)
     // 200 points are worth ￥20, a fifth of ￥100: the cap is 20% even though the goods allow 30%.

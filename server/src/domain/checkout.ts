@@ -485,33 +485,140 @@ async function placeOne(
 }
 
 // PostgreSQL: a one-item order without love points is read in one statement and written in
-// another, with no transaction around them. The write takes the stock, inserts the order and
-// its notice as one statement, so it is atomic by itself and holds the goods row only while it
-// runs, not for the round trips of a transaction. What the read saw is checked again where it
-// can change: the take still requires the listing on sale and the stock.
+// another, with no transaction around them. What the read saw is checked again where it can
+// change: the write still requires the listing on sale and the stock.
+//
+// Every order of a listing updates its one goods row, and PostgreSQL hands that row's lock from
+// one statement to the next only a few thousand times a second. So the orders of one listing
+// asked for while its writes run wait and are then written together, by one statement that
+// locks the row, takes the stock of as many of them as it holds, in the order they were asked
+// for, and inserts their orders and notices. It is atomic by itself and holds the row only while
+// it runs, not for the round trips of a transaction.
 const AT_ONCE = {
   read: `SELECT
     (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
     (SELECT row_to_json(a) FROM addresses AS a WHERE a.id = $2 AND a.uid = $3) AS a`,
-  // The order comes as one JSON object, read as a row of orders: one parameter, not thirty.
-  write: `WITH take AS (
-      UPDATE goods SET sale = sale + $1, updated_at = $2
-      WHERE id = $3 AND status = ${ListingStatus.OnSale} AND sale + $1 <= num RETURNING id
+  // The orders come as one JSON array of {n: pieces, o: the order row, m: its notice}.
+  write: `WITH asked AS (
+      SELECT e.n, e.o, e.m, sum(e.n) OVER (ORDER BY e.i) AS upto
+      FROM ROWS FROM (jsonb_to_recordset($3::jsonb) AS (n int, o jsonb, m text)) WITH ORDINALITY AS e(n, o, m, i)
+    ), g AS (
+      SELECT num - sale AS room FROM goods WHERE id = $2 AND status = ${ListingStatus.OnSale} FOR UPDATE
+    ), ok AS (
+      SELECT asked.* FROM asked, g WHERE asked.upto <= g.room
+    ), take AS (
+      UPDATE goods SET sale = sale + (SELECT sum(n) FROM ok), updated_at = $1
+      WHERE id = $2 AND EXISTS (SELECT 1 FROM ok) RETURNING id
     ), placed AS (
       INSERT INTO orders (${ORDER_COLUMNS.join(', ')})
       SELECT ${ORDER_COLUMNS.map((c) => `o.${c}`).join(', ')}
-      FROM take, json_populate_record(NULL::orders, $4::json) AS o
+      FROM ok CROSS JOIN take CROSS JOIN LATERAL jsonb_populate_record(NULL::orders, ok.o) AS o
       RETURNING buyer_id, order_no, created_at
     ), told AS (
       INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
-      SELECT buyer_id, 1, 0, $5, $6, order_no, created_at FROM placed
+      SELECT p.buyer_id, 1, 0, $4, ok.m, p.order_no, p.created_at
+      FROM placed AS p JOIN ok ON ok.o->>'order_no' = p.order_no
     )
-    SELECT (SELECT count(*) FROM placed) AS placed`,
+    SELECT (SELECT room FROM g) AS room, (SELECT count(*) FROM placed) AS placed`,
 }
 
 /** A unique order number that was already taken: the whole statement was undone. */
 const numberTaken = (e: unknown) =>
   (e as { code?: string }).code === '23505' && /order_no/.test(String((e as { detail?: string }).detail))
+
+const SHORT = '商品库存不足，请减少购买数量'
+
+interface AtOnce {
+  num: number
+  /** The order row under a drawn number, and its notice. */
+  order: (orderNo: string) => { o: Record<string, unknown>; m: string }
+  resolve: (orderNo: string) => void
+  reject: (e: unknown) => void
+}
+
+const AT_ONCE_MAX = 500
+// A few statements of one listing may be under way at once: while one holds the row, the next
+// is already on its way, and the time between two of them is not lost.
+const WRITERS = 3
+interface Listing {
+  waiting: AtOnce[]
+  writers: number
+  starting: boolean
+}
+const listings = new WeakMap<Services, Map<number, Listing>>()
+
+/** Writes an order of the listing with the others asked for meanwhile; answers its number. */
+function writeAtOnce(s: Services, gid: number, num: number, order: AtOnce['order']): Promise<string> {
+  let all = listings.get(s)
+  if (!all) listings.set(s, (all = new Map()))
+  let listing = all.get(gid)
+  if (!listing) all.set(gid, (listing = { waiting: [], writers: 0, starting: false }))
+  const l = listing
+  const queues = all
+  return new Promise((resolve, reject) => {
+    l.waiting.push({ num, order, resolve, reject })
+    if (l.starting || l.writers >= WRITERS) return
+    l.starting = true
+    // Orders read back in this turn of the loop go in the first statement.
+    setImmediate(() => {
+      l.starting = false
+      void writeListing(s, gid, l, queues)
+    })
+  })
+}
+
+async function writeListing(s: Services, gid: number, l: Listing, queues: Map<number, Listing>) {
+  l.writers++
+  while (l.waiting.length) l.waiting.unshift(...(await settleGroup(s, gid, l.waiting.splice(0, AT_ONCE_MAX))))
+  l.writers--
+  if (!l.writers && !l.starting) queues.delete(gid)
+}
+
+/** Writes the group and answers its orders; answers those that should go again. */
+async function settleGroup(s: Services, gid: number, group: AtOnce[]): Promise<AtOnce[]> {
+  let written
+  try {
+    written = await writeGroup(s, gid, group)
+  } catch (e) {
+    if (group.length === 1) group[0]!.reject(e)
+    // Something of one order failed the statement: each is written on its own, and the others stand.
+    else for (const w of group) await settleGroup(s, gid, [w])
+    return []
+  }
+  const { room, numbers } = written
+  numbers.forEach((no, i) => group[i]!.resolve(no))
+  // The first that did not fit is short; those after it that fit in what is left go again, first.
+  return group.slice(numbers.length).filter((w, i) => {
+    if (i > 0 && room !== null && w.num <= room) return true
+    w.reject(new Refusal(SHORT))
+    return false
+  })
+}
+
+/** One statement for the group (see above): the numbers of those placed, a prefix of it. */
+async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
+  const now = s.clock.now()
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const numbers = group.map(() => newOrderNo(now))
+    const asked = group.map((w, i) => ({ n: w.num, ...w.order(numbers[i]!) }))
+    try {
+      const [row] = await s.database.prepared!('place_write', AT_ONCE.write, [
+        now,
+        gid,
+        JSON.stringify(asked),
+        '下单成功',
+      ])
+      const placed = Number(row?.placed ?? 0)
+      const before = row?.room === null || row?.room === undefined ? null : Number(row.room)
+      const taken = group.slice(0, placed).reduce((sum, w) => sum + w.num, 0)
+      return { numbers: numbers.slice(0, placed), room: before === null ? null : before - taken }
+    } catch (e) {
+      // Many orders a second may be placed: a number already taken is drawn again, with the rest.
+      if (!numberTaken(e)) throw e
+    }
+  }
+  throw new Error('no free order number')
+}
 
 /** Places a one-item order in two statements (see above); undefined when it needs the transaction. */
 async function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promise<string | undefined> {
@@ -538,26 +645,10 @@ async function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promi
     { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 },
     now,
   )
-  const { orderNo } = await withFreeNumber(now, async (no) => {
-    const v = values(no)
-    const msg = `您的订单${no}已提交，${payWithin(s)}。`
-    try {
-      const rows = await prepared('place_write', AT_ONCE.write, [
-        input.num,
-        now,
-        gid,
-        JSON.stringify(v),
-        '下单成功',
-        msg,
-      ])
-      if (!Number(rows[0]?.placed)) refuse('商品库存不足，请减少购买数量')
-      return true
-    } catch (e) {
-      if (numberTaken(e)) return undefined
-      throw e
-    }
-  })
-  return orderNo
+  return writeAtOnce(s, gid, input.num, (no) => ({
+    o: values(no),
+    m: `您的订单${no}已提交，${payWithin(s)}。`,
+  }))
 }
 
 /** Takes the stock of placed orders, goods in id order so two batches never wait on each other. */
@@ -570,7 +661,7 @@ async function takeStock(
   const now = s.clock.now()
   for (const { gid, num } of [...placed].sort((a, b) => a.gid - b.gid)) {
     const [taken] = await rowsOf<{ sale: number }>(s, tx, SQL.take, [num, now, gid, num])
-    if (!taken) await refused(gid, '商品库存不足，请减少购买数量')
+    if (!taken) await refused(gid, SHORT)
   }
 }
 
