@@ -104,6 +104,12 @@ try {
       `空闲内存 RSS ${rssMb(service.child.pid).toFixed(1)} MB`,
   )
 
+  // The service draws each of its pictures in WebP and AVIF once, on first asking, and keeps
+  // them; a visitor meets that work only on the first visit ever, so it is done before measuring.
+  const init = await (await fetch(`${service.origin}/api.php/index/init`)).text()
+  for (const url of new Set(init.match(/\/images\/app\/[^"?]+/g) ?? []))
+    await fetch(service.origin + url, { headers: { accept: 'image/avif,image/webp,*/*' } })
+
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: flags })

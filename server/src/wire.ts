@@ -15,6 +15,8 @@ import { WIDTHS, Variants, isRaster, type Variant } from './images/variants'
 import type { Settings } from './settings'
 
 const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
+/** Wider than any of the app's own pictures: they are re-encoded, never resized. */
+const FULL_SIZE = 4096
 
 const IMAGE_TYPES = /^(image\/(png|jpeg|webp|gif|avif)|video\/mp4)\b/
 
@@ -42,10 +44,26 @@ function uploadHeaders(path: string): [string, string][] {
 
 /** Serves the app's images, uploads and the built client; answers whether a client was found. */
 export async function registerFiles(app: FastifyInstance, settings: Settings): Promise<boolean> {
+  // The app's own pictures keep their stored addresses; a browser that draws WebP or AVIF is
+  // answered in it, encoded once at full size.
+  const appVariants = new Variants(staticImages, join(settings.dataDir, 'cache', 'app-images'))
   await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return
+      const accept = req.headers.accept
+      if (!accept || !/image\/(webp|avif)/.test(accept)) return
+      const rel = (req.params as Record<string, string>)['*'] ?? ''
+      if (!isRaster(rel) || /\.(webp|avif)$/i.test(rel)) return
+      const variant = await appVariants.get(rel, FULL_SIZE, accept).catch((err: unknown) => {
+        req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
+        return null
+      })
+      if (variant && variant !== 'original') return sendVariant(req, reply, variant)
+    })
     // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
     scope.addHook('onSend', async (req, reply, payload) => {
-      if (req.url.split('?')[0]!.endsWith('.jpg')) reply.header('content-type', 'image/png')
+      if (req.url.split('?')[0]!.endsWith('.jpg') && reply.getHeader('content-type') === 'image/jpeg')
+        reply.header('content-type', 'image/png')
       return payload
     })
     await scope.register(fastifyStatic, {

@@ -1,8 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emojiTable } from '@xwt/contract'
 import { harness, type Harness } from './harness'
+
+const staticDir = fileURLToPath(new URL('../static/images/app/', import.meta.url))
 
 describe('sandbox geocoder, static files and cross-origin API calls', () => {
   let h: Harness
@@ -89,6 +92,32 @@ describe('sandbox geocoder, static files and cross-origin API calls', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain(type)
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+  })
+
+  it('answers the app images in WebP or AVIF to a browser that draws them, at full size', async () => {
+    const sharp = (await import('sharp')).default
+    for (const [accept, format] of [
+      ['image/avif,image/webp,*/*', /avif|webp/],
+      ['image/webp,*/*', /webp/],
+    ] as const) {
+      for (const url of ['/images/app/banner/1.png', '/images/app/avatar/1.jpg']) {
+        const res = await h.app.inject({ method: 'GET', url, headers: { accept } })
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['content-type']).toMatch(format)
+        expect(res.headers.vary).toBe('Accept')
+        const [drawn, original] = await Promise.all([
+          sharp(res.rawPayload).metadata(),
+          sharp(join(staticDir, url.replace('/images/app/', ''))).metadata(),
+        ])
+        expect([drawn.width, drawn.height]).toEqual([original.width, original.height])
+      }
+    }
+    const plain = await h.app.inject({
+      method: 'GET',
+      url: '/images/app/banner/1.png',
+      headers: { accept: '*/*' },
+    })
+    expect(plain.headers['content-type']).toContain('image/png')
   })
 
   it('serves one image per emoji of the table', async () => {

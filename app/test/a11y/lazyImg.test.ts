@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import lazyImg, { LIST_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
+import homeBanners from '@/components/tabs/home/homeBanners.vue'
 
 const sizes = (u: string) => `${u}w=240 240w, ${u}w=480 480w, ${u}w=750 750w, ${u}w=1080 1080w`
 
@@ -31,5 +32,25 @@ describe('the sizes of an uploaded picture', () => {
     const img = mount(lazyImg, { props: { src: '/images/app/banner/1.png' } }).find('img')
     expect(img.attributes('srcset')).toBeUndefined()
     expect(img.attributes('sizes')).toBeUndefined()
+  })
+})
+
+describe('the first picture of the page', () => {
+  it('is asked for at once and first, and the carousel’s later pictures wait for their turn', () => {
+    const banners = [1, 2, 3].map((i) => ({
+      type: 1,
+      image: `/images/app/banner/${i}.png`,
+      name: `${i}`,
+      links: '',
+    }))
+    const w = mount(homeBanners, { props: { banners, kind: 'video', ratio: 2.3, autoplay: 0 } })
+    const imgs = w.findAll('img')
+    expect(imgs.map((i) => [i.attributes('loading'), i.attributes('fetchpriority')])).toEqual([
+      ['eager', 'high'],
+      ['lazy', undefined],
+      ['lazy', undefined],
+    ])
+    // Drawn as soon as it is decoded: a fade would hold it back from the first paint it could make.
+    expect(w.findAll('.lazy-img').map((d) => d.classes('is-eager'))).toEqual([true, false, false])
   })
 })
