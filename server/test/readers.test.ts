@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, pgConfig } from '../src/db/connection'
 import { forgetGoods } from '../src/domain/goods'
 import { dialects, harness, post, type Harness } from './harness'
 
@@ -33,4 +34,53 @@ describe.each(dialects)('reader threads (%s)', (dialect) => {
     const left = await h.database.db.selectFrom('goods').select('id').limit(1).execute()
     expect(left.length).toBe(1)
   })
+})
+
+describe('PostgreSQL connection settings', () => {
+  it.each([
+    [
+      'postgres://u:p%40ss@db.test:5433/shop',
+      undefined,
+      { connectionString: 'postgres://u:p%40ss@db.test:5433/shop' },
+    ],
+    [
+      'postgres://db.test/shop?options=-c%20search_path%3Dmain&sslmode=disable',
+      undefined,
+      { connectionString: 'postgres://db.test/shop?sslmode=disable', options: '-c search_path=main' },
+    ],
+    [
+      'postgres://db.test/shop?options=-c%20statement_timeout%3D5000',
+      'tenant',
+      {
+        connectionString: 'postgres://db.test/shop',
+        options: '-c statement_timeout=5000 -c search_path=tenant',
+      },
+    ],
+    [
+      '/var/run/postgresql shop',
+      'tenant',
+      { connectionString: '/var/run/postgresql shop', options: '-c search_path=tenant' },
+    ],
+  ])('%s (schema %s)', (url, schema, expected) => {
+    expect(pgConfig(url, schema)).toEqual(expected)
+  })
+
+  it.runIf(!!process.env.TEST_DATABASE_URL)(
+    'keep the readers read only and planning once when the URL names server options itself',
+    async () => {
+      const url = new URL(process.env.TEST_DATABASE_URL!)
+      url.searchParams.set('options', '-c statement_timeout=4321')
+      const database = openDatabase({ databaseUrl: url.toString() })
+      try {
+        const show = async (name: string, generic = false) =>
+          Object.values((await database.readers!.rows(`SHOW ${name}`, [], generic))[0]!)[0]
+        expect(await show('statement_timeout')).toBe('4321ms')
+        expect(await show('default_transaction_read_only')).toBe('on')
+        expect(await show('plan_cache_mode', true)).toBe('force_generic_plan')
+        await expect(database.readers!.rows('CREATE TEMP TABLE written (x int)', [])).rejects.toThrow()
+      } finally {
+        await database.close()
+      }
+    },
+  )
 })

@@ -73,12 +73,35 @@ async function closeBoth(
   await db.destroy()
 }
 
+/**
+ * The connection settings of a PostgreSQL URL, with the server options it names (`?options=`)
+ * moved out of it: the driver lets a URL's options replace any given beside it, and the reader
+ * connections add theirs (read only, plan once), which must not be lost.
+ */
+export function pgConfig(
+  databaseUrl: string,
+  pgSchema?: string,
+): { connectionString: string; options?: string } {
+  let connectionString = databaseUrl
+  const options: string[] = []
+  try {
+    const url = new URL(databaseUrl)
+    const named = url.searchParams.get('options')
+    if (named !== null) {
+      options.push(named)
+      url.searchParams.delete('options')
+      connectionString = url.toString()
+    }
+  } catch {
+    // Not a URL (a socket folder, say): the driver reads it as it is.
+  }
+  if (pgSchema) options.push(`-c search_path=${pgSchema}`)
+  return { connectionString, ...(options.length ? { options: options.join(' ') } : {}) }
+}
+
 export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl) {
-    const config = {
-      connectionString: options.databaseUrl,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    }
+    const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     const count = readerCount()
