@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { WIDTHS, Variants, isRaster, type Variant } from './images/variants'
+import { WIDTHS, Variants, accepts, isRaster, type Variant } from './images/variants'
 import type { Settings } from './settings'
 
 const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.url))
@@ -51,7 +51,7 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return
       const accept = req.headers.accept
-      if (!accept || !/image\/(webp|avif)/.test(accept)) return
+      if (!accepts(accept, 'image/webp') && !accepts(accept, 'image/avif')) return
       const rel = (req.params as Record<string, string>)['*'] ?? ''
       if (!isRaster(rel) || /\.(webp|avif)$/i.test(rel)) return
       const variant = await appVariants.get(rel, FULL_SIZE, accept).catch((err: unknown) => {

@@ -112,12 +112,15 @@ describe('sandbox geocoder, static files and cross-origin API calls', () => {
         expect([drawn.width, drawn.height]).toEqual([original.width, original.height])
       }
     }
-    const plain = await h.app.inject({
-      method: 'GET',
-      url: '/images/app/banner/1.png',
-      headers: { accept: '*/*' },
-    })
-    expect(plain.headers['content-type']).toContain('image/png')
+    for (const accept of ['*/*', 'image/webp;q=0,*/*']) {
+      const plain = await h.app.inject({
+        method: 'GET',
+        url: '/images/app/banner/1.png',
+        headers: { accept },
+      })
+      expect(plain.headers['content-type']).toContain('image/png')
+      expect(plain.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    }
   })
 
   it('serves one image per emoji of the table', async () => {
