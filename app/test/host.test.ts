@@ -232,6 +232,13 @@ describe('page events', () => {
       containerScrolled(entry)
     }
     expect(hits).toBe(2)
+    // More rows came while the reader stayed at the end; the next scroll there asks again, once.
+    Object.defineProperty(el, 'scrollHeight', { value: 1800, configurable: true })
+    for (const top of [1180, 1200]) {
+      el.scrollTop = top
+      containerScrolled(entry)
+    }
+    expect(hits).toBe(3)
     w.unmount()
   })
 

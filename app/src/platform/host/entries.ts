@@ -39,6 +39,8 @@ export interface PageEntry {
   el: HTMLElement | null
   scrollTop: number
   atBottom: boolean
+  /** How tall the page was when it last reached its bottom. */
+  bottomHeight: number
   statusBar: StatusBarStyle | null
   booted: boolean
   mounted: boolean

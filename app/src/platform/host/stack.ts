@@ -87,6 +87,7 @@ function createEntry(def: PageDef, query: Query, histIdx: number, animate: boole
     el: null,
     scrollTop: 0,
     atBottom: false,
+    bottomHeight: 0,
     statusBar: null,
     booted: false,
     mounted: false,
@@ -331,8 +332,12 @@ export function containerScrolled(entry: PageEntry): void {
   entry.scrollTop = el.scrollTop
   run(entry.hooks.pageScroll, { scrollTop: el.scrollTop })
   const near = el.scrollHeight - el.scrollTop - el.clientHeight <= REACH_BOTTOM_PX
-  // Once per arrival: leaving the bottom zone arms it again.
-  if (near && !entry.atBottom) run(entry.hooks.reachBottom, undefined)
+  // Once per arrival: leaving the bottom zone arms it again, and so does the page growing while
+  // the reader stayed in it (a page of results came, a jump went straight to the new end).
+  if (near && (!entry.atBottom || el.scrollHeight > entry.bottomHeight)) {
+    entry.bottomHeight = el.scrollHeight
+    run(entry.hooks.reachBottom, undefined)
+  }
   entry.atBottom = near
 }
 
