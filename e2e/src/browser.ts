@@ -74,6 +74,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file
 }
 
+/**
+ * Waits for a toast with this text. The text also goes to the screen readers' live region a
+ * moment later, so a bare text match would find two elements.
+ */
+export async function toast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('.van-toast').filter({ visible: true, hasText: text }).first().waitFor()
+}
+
 /** Waits for toasts and transitions to end, so a screenshot or a check sees the screen at rest. */
 export async function atRest(page: Page): Promise<void> {
   await page

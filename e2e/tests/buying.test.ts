@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { violationsWithin } from '../src/axe'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { atRest, launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { atRest, launchBrowser, phoneContext, screenshot, toast, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 import { signIn as signInAt } from '../src/session'
 
@@ -72,7 +72,7 @@ describe('a new buyer', () => {
   it('signs in and opens the checkout of a charity sale, without an address yet', async () => {
     await signIn(page, '13900000011')
     await page.goto(`/pages/order/preSale?id=${ONE_OFF}&num=1`)
-    await page.getByText('您还未添加任何收货地址！请添加收货地址').waitFor()
+    await toast(page, '您还未添加任何收货地址！请添加收货地址')
     await shown(page.getByText('确认订单')).waitFor()
     await shown(page.getByText('请选择收货地址')).waitFor()
     expect(await shown(page.getByText('义卖价')).isVisible()).toBe(true)
@@ -87,7 +87,7 @@ describe('a new buyer', () => {
     await shown(page.getByText('新增地址')).waitFor()
 
     await shown(page.getByRole('button', { name: '保存' })).click()
-    await page.getByText('请填写收货姓名').waitFor()
+    await toast(page, '请填写收货姓名')
     await shown(page.getByPlaceholder('您的姓名')).fill('林小惜')
     await shown(page.getByPlaceholder('卖家和快递员联系您的方式')).fill('13900000011')
     await shown(page.getByRole('button', { name: /所在地区/ })).click()
@@ -98,7 +98,7 @@ describe('a new buyer', () => {
     await atRest(page)
     await screenshot(page, 'add-address')
     await shown(page.getByRole('button', { name: '保存' })).click()
-    await page.locator('.van-toast__text').getByText('保存地址成功！').waitFor()
+    await toast(page, '保存地址成功！')
 
     // Back on the list, which reloads: the new address is there and the default one.
     const card = shown(page.getByText('林小惜'))
@@ -128,7 +128,7 @@ describe('a new buyer', () => {
     await atRest(page)
     await screenshot(page, 'cashier')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
+    await toast(page, '支付成功！')
     await page.locator('iframe[title="微信支付"]').waitFor({ state: 'detached' })
     // Paid, the buyer lands on the order's details, which know they came from paying.
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/details')
@@ -148,20 +148,20 @@ describe('a new buyer', () => {
 
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '取消' }).click()
-    await page.locator('.van-toast__text').getByText('支付失败！').waitFor()
+    await toast(page, '支付失败！')
     expect(await orderStatus(page, secondOrder)).toBe(0)
 
     // The stand-in's answer to the payment goes wrong this time.
     await page.route('**/sandbox/wx/prepays/*/confirm', (route) => route.fulfill({ status: 500, body: '' }))
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await shown(page.locator('.van-toast__text').getByText('支付失败！')).waitFor()
+    await toast(page, '支付失败！')
     await page.unroute('**/sandbox/wx/prepays/*/confirm')
     expect(await orderStatus(page, secondOrder)).toBe(0)
 
     await payButton(page).click()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
+    await toast(page, '支付成功！')
     await expect.poll(() => orderStatus(page, secondOrder)).toBe(1)
   })
 
@@ -201,7 +201,7 @@ describe('a new buyer', () => {
     await payButton(page).click()
     await cashier(page).getByText(`￥${amount}`).waitFor()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
-    await page.locator('.van-toast__text').getByText('支付成功！').waitFor()
+    await toast(page, '支付成功！')
     const orders = await api<{ data: { order: { status: number }[] } }>(page, 'order/allPay', {
       id: batch,
       code: ((await (await fetch(`${server.origin}/sandbox/wx/authorize`)).json()) as { code: string }).code,
@@ -231,7 +231,7 @@ describe('a second buyer with love points', () => {
     const field = shown(second.getByPlaceholder('输入抵扣比率'))
     await field.fill('30')
     await shown(second.getByRole('button', { name: '确定' })).click()
-    await second.getByText('对不起您的爱心值大可以抵扣10%').waitFor()
+    await toast(second, '对不起您的爱心值大可以抵扣10%')
     await field.fill('5')
     await shown(second.getByRole('button', { name: '确定' })).click()
     await shown(second.getByText('- ￥3.45')).waitFor()

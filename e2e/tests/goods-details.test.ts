@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { atRest, launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { atRest, launchBrowser, phoneContext, screenshot, toast, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 
 let server: RunningServer
@@ -68,7 +68,6 @@ async function firstOfKinds(): Promise<Map<number, Row>> {
 // Covered screens stay in the page (hidden) to keep their state: look only at what shows.
 const shown = (locator: Locator) => locator.filter({ visible: true })
 const pathOf = (page: Page) => new URL(page.url()).pathname
-const toast = (page: Page, text: string) => shown(page.locator('.van-toast').getByText(text)).waitFor()
 
 /** Serious and critical accessibility findings of what shows now. */
 async function axe(page: Page): Promise<string[]> {

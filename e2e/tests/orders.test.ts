@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { axeFindings } from '../src/axe'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { launchBrowser, phoneContext, screenshot, toast, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 import { signIn } from '../src/session'
 
@@ -67,10 +67,6 @@ async function confirm(p: Page, text: string, label: string): Promise<void> {
   await dialog.waitFor()
   await dialog.getByRole('button', { name: label }).click()
   await dialog.waitFor({ state: 'hidden' })
-}
-
-async function toast(p: Page, text: string): Promise<void> {
-  await shown(p.locator('.van-toast').filter({ hasText: text })).waitFor()
 }
 
 /** Opens a list on a tab and answers the texts of its cards. */

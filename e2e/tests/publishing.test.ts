@@ -11,7 +11,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { axeFindings } from '../src/axe'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { launchBrowser, phoneContext, screenshot, toast, watchErrors } from '../src/browser'
 import { repoRoot } from '../src/paths'
 import { startServer, type RunningServer } from '../src/server'
 import { signIn } from '../src/session'
@@ -65,10 +65,6 @@ async function api(p: string, body: unknown = {}): Promise<any> {
   const envelope = await res.json()
   if (!envelope.status) throw new Error(`${p}: ${envelope.msg}`)
   return envelope.data
-}
-
-async function toast(text: string | RegExp): Promise<void> {
-  await shown(page.locator('.van-toast').filter({ hasText: text })).waitFor()
 }
 
 /** The screen at the two widths the phones span, for looking at afterwards. */
@@ -180,14 +176,14 @@ describe('publishing as a new seller', () => {
     await page.getByRole('button', { name: '去认证' }).click()
     const form = screen('pages/real_name/form')
     await choose([card], () => form.getByRole('button', { name: '上传身份证相片' }).click())
-    await toast('上传成功')
+    await toast(page, '上传成功')
     await form.getByRole('img', { name: '身份证相片' }).waitFor()
     await form.getByPlaceholder('请输入真实姓名').fill('林惜物')
     await form.getByPlaceholder('请输入身份证号').fill(CARD_NUM)
     await shots('real-name-form')
     await noAxeFindings()
     await form.getByRole('button', { name: '开始验证' }).click()
-    await toast('实名认证提交成功')
+    await toast(page, '实名认证提交成功')
     await shown(page.getByText('认证审核中')).waitFor()
     // The number is shown masked to its owner.
     await expect(page.getByText(CARD_NUM).count()).resolves.toBe(0)
@@ -209,7 +205,7 @@ describe('publishing as a new seller', () => {
     await shots('release-form')
     await noAxeFindings()
     await form.getByRole('button', { name: '发布', exact: true }).click()
-    await toast('商品发布成功')
+    await toast(page, '商品发布成功')
 
     const pending = await listingCard('审核中', '宜兴紫砂壶 朱泥西施')
     await expect(pending.textContent()).resolves.toContain('待审核')
@@ -254,13 +250,13 @@ describe('publishing as a new seller', () => {
     const dialog = shown(page.getByRole('dialog', { name: '商品价格修改' }))
     await dialog.getByPlaceholder('输入修改后的价格').fill('66')
     await dialog.getByRole('button', { name: '保存修改' }).click()
-    await toast('修改成功')
+    await toast(page, '修改成功')
     await expect.poll(() => onSale.textContent()).toContain('¥66')
 
     await onSale.getByRole('button', { name: '立即下架' }).click()
     const warning = shown(page.getByRole('dialog').filter({ hasText: '您确定要下架该商品吗' }))
     await warning.getByRole('button', { name: '确定' }).click()
-    await toast('下架成功')
+    await toast(page, '下架成功')
     const off = await listingCard('已下架', '宜兴紫砂壶 朱泥西施')
     await expect(off.textContent()).resolves.toContain('已下架')
   })
@@ -268,7 +264,7 @@ describe('publishing as a new seller', () => {
   it('sends a refused listing back to review once re-edited', async () => {
     const form = await fillListing('旧相机', '一台旧胶片相机，能用，镜头无霉。', [photos[0]!], '120', '300')
     await form.getByRole('button', { name: '发布', exact: true }).click()
-    await toast('商品发布成功')
+    await toast(page, '商品发布成功')
     await admin('reject', String(await listingId('旧相机')), '照片看不清')
 
     const refused = await listingCard('未通过', '旧相机')
@@ -280,7 +276,7 @@ describe('publishing as a new seller', () => {
     await expect.poll(() => edit.getByRole('img', { name: /^商品图片\d$/ }).count()).toBe(1)
     await title.fill('旧胶片相机 海鸥')
     await edit.getByRole('button', { name: '保存', exact: true }).click()
-    await toast('商品编辑成功')
+    await toast(page, '商品编辑成功')
 
     const again = await listingCard('审核中', '旧胶片相机 海鸥')
     await expect(again.textContent()).resolves.toContain('待审核')
