@@ -417,10 +417,20 @@ function orderValues(
 
 /** Draws order numbers until one is free; `write` answers undefined when its number was taken. */
 export async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
+  const { numbers, done } = await withFreeNumbers(now, 1, ([orderNo]) => write(orderNo!))
+  return { orderNo: numbers[0]!, done }
+}
+
+/** `withFreeNumber` for several orders written by one statement: all are drawn again together. */
+async function withFreeNumbers<R>(
+  now: number,
+  count: number,
+  write: (numbers: string[]) => Promise<R | undefined>,
+) {
   for (let attempt = 0; attempt < 5; attempt++) {
-    const orderNo = newOrderNo(now)
-    const done = await write(orderNo)
-    if (done !== undefined) return { orderNo, done }
+    const numbers = Array.from({ length: count }, () => newOrderNo(now))
+    const done = await write(numbers)
+    if (done !== undefined) return { numbers, done }
   }
   throw new Error('no free order number')
 }
@@ -598,8 +608,7 @@ async function settleGroup(s: Services, gid: number, group: AtOnce[]): Promise<A
 /** One statement for the group (see above): the numbers of those placed, a prefix of it. */
 async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
   const now = s.clock.now()
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const numbers = group.map(() => newOrderNo(now))
+  const { numbers, done: row } = await withFreeNumbers(now, group.length, async (numbers) => {
     const asked = group.map((w, i) => ({ n: w.num, ...w.order(numbers[i]!) }))
     try {
       const [row] = await s.database.prepared!('place_write', AT_ONCE.write, [
@@ -608,16 +617,17 @@ async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
         JSON.stringify(asked),
         '下单成功',
       ])
-      const placed = Number(row?.placed ?? 0)
-      const before = row?.room === null || row?.room === undefined ? null : Number(row.room)
-      const taken = group.slice(0, placed).reduce((sum, w) => sum + w.num, 0)
-      return { numbers: numbers.slice(0, placed), room: before === null ? null : before - taken }
+      return row ?? {}
     } catch (e) {
       // Many orders a second may be placed: a number already taken is drawn again, with the rest.
-      if (!numberTaken(e)) throw e
+      if (numberTaken(e)) return undefined
+      throw e
     }
-  }
-  throw new Error('no free order number')
+  })
+  const placed = Number(row.placed ?? 0)
+  const before = row.room === null || row.room === undefined ? null : Number(row.room)
+  const taken = group.slice(0, placed).reduce((sum, w) => sum + w.num, 0)
+  return { numbers: numbers.slice(0, placed), room: before === null ? null : before - taken }
 }
 
 /** Places a one-item order in two statements (see above); undefined when it needs the transaction. */
