@@ -4,8 +4,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { pageText } from '../domain/goodsRows'
-import type { Answer, ReaderJob, ReaderSource } from './readers'
+import { SHARES, pageParts, writePage, type PageReads } from '../domain/goodsPages'
+import { TtlMap } from '../services'
+import type { Answer, ListJob, ReaderJob, ReaderSource } from './readers'
 
 pg.types.setTypeParser(20, (value: string) => Number(value))
 
@@ -97,33 +98,45 @@ function flush() {
 
 function answer(a: Answer) {
   outbox.push(a)
-  if (a.page) transfers.push(a.page.json.buffer as ArrayBuffer)
+  if (a.list) transfers.push(a.list.json.buffer as ArrayBuffer)
   if (!flushing) {
     flushing = true
     setImmediate(flush)
   }
 }
 
-function done(job: ReaderJob, rows: Record<string, unknown>[]) {
-  if (!job.page) return answer({ id: job.id, rows })
-  const { now, skip, origin } = job.page
-  answer({ id: job.id, page: pageText(rows[0]?.j as string, now, skip, origin) })
-}
-
 function failed(job: ReaderJob, e: { message?: string; code?: string }) {
   answer({ id: job.id, error: { message: String(e?.message), code: e?.code } })
 }
 
-function settle(job: ReaderJob, rows: Record<string, unknown>[]) {
-  try {
-    done(job, rows)
-  } catch (e) {
-    failed(job, e as { message?: string })
+// Which keywords are common is learnt by each thread for itself: it only picks the way a search
+// is read. Where pages end travels with each job, so it stays with the service that asked.
+const shares = new TtlMap<number>(SHARES.ttlMs, SHARES.capacity)
+const dialect = source.kind === 'postgres' ? 'postgres' : 'sqlite'
+
+function readList(job: { id: number; list: ListJob }) {
+  const { f, origin, now, wrapped, memo } = job.list
+  const reads: PageReads = {
+    dialect,
+    now,
+    shares,
+    rows: async <R>(sql: string, params: readonly unknown[], generic?: boolean) =>
+      (await run(sql, params, generic)) as R[],
   }
+  pageParts(reads, f, origin, memo)
+    .then((parts) => writePage(parts, wrapped))
+    .then(
+      (json) => answer({ id: job.id, list: { json, memo } }),
+      (e: { message?: string }) => failed(job, e),
+    )
 }
 
 parentPort!.on('message', (jobs: ReaderJob[]) => {
   for (const job of jobs) {
+    if ('list' in job) {
+      readList(job)
+      continue
+    }
     let rows: ReturnType<typeof run>
     try {
       rows = run(job.sql, job.params, job.generic)
@@ -131,10 +144,10 @@ parentPort!.on('message', (jobs: ReaderJob[]) => {
       failed(job, e as { message?: string })
       continue
     }
-    if (Array.isArray(rows)) settle(job, rows)
+    if (Array.isArray(rows)) answer({ id: job.id, rows })
     else
       rows.then(
-        (r) => settle(job, r),
+        (r) => answer({ id: job.id, rows: r }),
         (e: { message?: string }) => failed(job, e),
       )
   }

@@ -11,29 +11,45 @@ import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker, threadId } from 'node:worker_threads'
-import type { PageText } from '../domain/goodsRows'
+import type { ListFilter, PageMemo } from '../domain/goodsPages'
 
 export type ReaderSource =
   | { kind: 'sqlite'; file: string }
   | { kind: 'checkpoint'; file: string }
   | { kind: 'postgres'; config: { connectionString: string; options?: string }; connections: number }
 
-export interface ReaderJob {
+/** A whole list page, read and written out on the thread. */
+export interface ListJob {
+  f: ListFilter
+  origin: string
+  /** The service's time, for the items' "time ago". */
+  now: number
+  /** The whole reply, not only the items. */
+  wrapped: boolean
+  memo: PageMemo
+}
+
+/** A statement to run; its rows come back. */
+export interface ReadJob {
   id: number
   sql: string
   params: readonly unknown[]
-  /** Write the answer out as a list page (the query answers one `j` column). */
-  page?: { now: number; skip: number; origin: string }
   /** PostgreSQL: the best plan does not depend on the parameters, so plan it once. */
   generic?: boolean
 }
 
+export type ReaderJob = ReadJob | { id: number; list: ListJob }
+
 export interface Answer {
   id: number
   rows?: Record<string, unknown>[]
-  page?: PageText
+  /** A list page: its JSON, and what the list learnt. */
+  list?: { json: Uint8Array; memo: PageMemo }
   error?: { message: string; code?: string }
 }
+
+/** A job before it is numbered. */
+type Unnumbered<J> = J extends unknown ? Omit<J, 'id'> : never
 
 /** Threads to read with: XWT_READERS, else a few, never more than the cores this process gets. */
 export function readerCount(): number {
@@ -141,14 +157,14 @@ export class ReaderPool {
     }
   }
 
-  private ask(job: Omit<ReaderJob, 'id'>): Promise<Answer> {
+  private ask(job: Unnumbered<ReaderJob>): Promise<Answer> {
     if (this.closed) return Promise.reject(new Error('database closed'))
     if (!this.readers.length) this.start()
     let reader = this.readers[0]!
     for (const r of this.readers) if (r.busy < reader.busy) reader = r
     const id = this.next++
     reader.busy++
-    reader.outbox.push({ ...job, id })
+    reader.outbox.push({ ...job, id } as ReaderJob)
     if (!this.flushing) {
       this.flushing = true
       queueMicrotask(this.flush)
@@ -160,13 +176,10 @@ export class ReaderPool {
     return (await this.ask({ sql, params, generic })).rows!
   }
 
-  async page(
-    sql: string,
-    params: readonly unknown[],
-    page: ReaderJob['page'] & {},
-    generic = false,
-  ): Promise<PageText> {
-    return (await this.ask({ sql, params, page, generic })).page!
+  /** A list page read whole on a thread: one message each way, however many parts it has. */
+  async list(job: ListJob): Promise<{ json: Buffer; memo: PageMemo }> {
+    const { json, memo } = (await this.ask({ list: job })).list!
+    return { json: Buffer.from(json.buffer, json.byteOffset, json.byteLength), memo }
   }
 
   async close(): Promise<void> {

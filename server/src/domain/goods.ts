@@ -1,405 +1,76 @@
-// The goods feed and search lists: goods on sale, filtered, sorted and paged.
-//
-// Every page is two steps in one statement: the ids of the page, read from an index in the
-// order of the list (the goods_status_* indexes; the keyword index for searches), then the
-// columns of those twenty rows with their sellers. Nothing counts or joins the whole table.
-// Page numbers stay on the wire, but where the last row of the page before is known the page
-// starts after it (keyset), so scrolling deep costs what page 1 costs; a page asked for out of
-// the blue skips rows on the index, and the depth is capped. Where the database has reader
-// threads, a page is read and written out there; this thread only joins the parts into a reply.
+// The goods feed and search lists as the service answers them. A page is read by `pageParts`
+// (goodsPages.ts): on a reader thread where the database has them, which hands back the finished
+// reply, else here. This side keeps what lists learn between requests (where their pages end)
+// and the feed's short memory of whole pages.
 
 import type { Goods } from '@xwt/contract'
-import { ListingStatus, PAGE_SIZE } from '@xwt/contract'
 import { CompiledQuery } from 'kysely'
-import type { Dialect } from '../db/connection'
-import { envelope, refuse } from '../envelope'
+import { refuse } from '../envelope'
 import { heavyLane, type StopSignal } from '../overload'
 import { forget, memory, type Services } from '../services'
 import {
-  FIELDS,
-  joinArrays,
-  pageText,
-  withOriginText,
-  type Key,
-  type PageText,
-  type Tuple,
-} from './goodsRows'
-import { ftsMatch, keywordQuery, tsQuery, type KeywordQuery } from './search'
+  HEAD,
+  MAX_PAGE,
+  SHARES,
+  TAIL,
+  TOO_DEEP,
+  pageParts,
+  writePage,
+  type ListFilter,
+  type Mark,
+  type PageMemo,
+  type PageReads,
+} from './goodsPages'
+import { withOriginText } from './goodsRows'
 
 export { listItem } from './goodsRows'
-
-export const SORTS = ['', 'love', 'addtime', 'price_desc', 'price_asc'] as const
-export type Sort = (typeof SORTS)[number]
-
-export interface Region {
-  province: string
-  /** "市辖区" or empty for a municipality: the province alone decides. */
-  city: string
-}
-
-export interface ListFilter {
-  page: number
-  keyword?: string
-  sort?: Sort
-  /** Category ids to include (a top-level category brings its children). */
-  cids?: number[]
-  minFen?: number
-  maxFen?: number
-  /** Only goods of this region. */
-  region?: Region
-  /** Goods of this region first, then all others. */
-  near?: Region
-}
-
-/** Deeper than this a list asks for a narrower filter: skipping rows is what costs. */
-export const MAX_PAGE = 250
-export const TOO_DEEP = `列表最多显示 ${MAX_PAGE} 页，请缩小筛选范围后再找`
-
-/**
- * A keyword broad enough to match more listings than this is sorted by price, love or time
- * among its newest matches only; the default order needs no sorting and sees every match.
- */
-const SORTED_MATCHES = 2000
-
-const MUNICIPAL = '市辖区'
-const ON_SALE = ListingStatus.OnSale
-
-type Column = 'rank' | 'love_ratio' | 'created_at' | 'price' | 'id'
-interface Order {
-  column: Column
-  desc: boolean
-}
-
-/** Each order ends on the id in the same direction, so (column, id) is one index range. */
-function orderOf(sort: Sort | undefined, keyword: boolean): Order {
-  switch (sort) {
-    case 'love':
-      return { column: 'love_ratio', desc: true }
-    case 'addtime':
-      return { column: 'created_at', desc: true }
-    case 'price_desc':
-      return { column: 'price', desc: true }
-    case 'price_asc':
-      return { column: 'price', desc: false }
-    default:
-      // A search lists its newest matches first: the keyword index yields them in that order.
-      return keyword ? { column: 'id', desc: true } : { column: 'rank', desc: true }
-  }
-}
-
-/** Which slice of a "near first" feed a page position belongs to. */
-type Part = 'all' | 'near' | 'rest'
-
-/** The last row of a page: where the next page starts. */
-interface Mark {
-  part: Part
-  k: number
-  id: number
-}
-
-interface Plan {
-  f: ListFilter
-  keyword?: KeywordQuery
-  order: Order
-  /** Pictures go under it as rows are written out. */
-  origin: string
-  dialect: Dialect
-}
-
-/**
- * A statement's text and parameters, written straight out: list pages are the hottest queries
- * and their shapes are few, so they skip the query builder's per-request compiling.
- */
-class Statement {
-  text = ''
-  readonly params: unknown[] = []
-  constructor(private readonly postgres: boolean) {}
-
-  /** A placeholder for the value, in the dialect's spelling. */
-  p(value: unknown): string {
-    this.params.push(value)
-    return this.postgres ? `$${this.params.length}` : '?'
-  }
-}
-
-function inRegion(q: Statement, r: Region): string {
-  return r.city && r.city !== MUNICIPAL
-    ? `(g.province = ${q.p(r.province)} AND g.city = ${q.p(r.city)})`
-    : `g.province = ${q.p(r.province)}`
-}
-
-/** The WHERE terms of a part of the list, placeholders numbered in the order they appear. */
-function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking = false): string {
-  const { f, keyword, order } = plan
-  const postgres = plan.dialect === 'postgres'
-  const where: string[] = []
-  // (PostgreSQL's index path names its matches in the source instead.)
-  if (keyword && order.column === 'id' && (!postgres || walking))
-    where.push(
-      postgres
-        ? `s.vec @@ ${q.p(tsQuery(keyword.terms))}::tsquery`
-        : `goods_search MATCH ${q.p(ftsMatch(keyword.terms))}`,
-    )
-  // A constant, not a parameter: the planner then knows the index prefix exactly.
-  where.push(`g.status = ${ON_SALE}`)
-  if (f.cids?.length) where.push(`g.cid IN (${f.cids.map((c) => q.p(c)).join(', ')})`)
-  if (f.minFen !== undefined) where.push(`g.price >= ${q.p(f.minFen)}`)
-  if (f.maxFen !== undefined) where.push(`g.price <= ${q.p(f.maxFen)}`)
-  if (f.region) where.push(inRegion(q, f.region))
-  if (f.near && part === 'near') where.push(inRegion(q, f.near))
-  if (f.near && part === 'rest') where.push(`NOT ${inRegion(q, f.near)}`)
-  if (keyword) {
-    // The pieces only narrow; a longer word must also appear whole.
-    const text = postgres
-      ? `translate(g.title || ' ' || g.content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
-      : `lower(g.title || ' ' || g.content)`
-    for (const word of keyword.words)
-      if (Array.from(word).length > 2)
-        where.push(postgres ? `strpos(${text}, ${q.p(word)}) > 0` : `instr(${text}, ${q.p(word)}) > 0`)
-    if (order.column !== 'id') {
-      const matches = postgres
-        ? `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
-           ORDER BY gid DESC LIMIT ${SORTED_MATCHES}`
-        : `SELECT rowid FROM goods_search WHERE goods_search MATCH ${q.p(ftsMatch(keyword.terms))}
-           ORDER BY rowid DESC LIMIT ${SORTED_MATCHES}`
-      where.push(`g.id IN (${matches})`)
-    }
-  }
-  if (after) {
-    const key = keyOf(plan)
-    const cmp = order.desc ? '<' : '>'
-    where.push(
-      order.column === 'id'
-        ? `${key} ${cmp} ${q.p(after.id)}`
-        : `(${key}, g.id) ${cmp} (${q.p(after.k)}, ${q.p(after.id)})`,
-    )
-  }
-  return where.join(' AND ')
-}
-
-/** The sort key; a search in its own order reads it from the keyword index, already in order. */
-function keyOf(plan: Plan): string {
-  if (plan.keyword && plan.order.column === 'id')
-    return plan.dialect === 'sqlite' ? 'goods_search.rowid' : 's.gid'
-  return `g.${plan.order.column}`
-}
-
-/**
- * The rows a part of the list is taken from, and the terms they must meet: goods, or for a
- * search in its own order the keyword index joined to goods; `walk` bounds a search to that many
- * of the newest index rows (after the mark).
- */
-function selection(
-  q: Statement,
-  plan: Plan,
-  part: Part,
-  after?: Mark,
-  walk?: number,
-): { from: string; where: string } {
-  const { keyword, order } = plan
-  if (!keyword || order.column !== 'id')
-    return { from: 'goods AS g', where: conditions(q, plan, part, after) }
-  if (plan.dialect === 'sqlite')
-    return {
-      from: 'goods_search JOIN goods AS g ON g.id = goods_search.rowid',
-      where: conditions(q, plan, part, after),
-    }
-  if (walk !== undefined) {
-    const start = after ? `WHERE gid < ${q.p(after.id)} ` : ''
-    return {
-      from: `(SELECT gid, vec FROM goods_search ${start}ORDER BY gid DESC LIMIT ${walk}) AS s
-        JOIN goods AS g ON g.id = s.gid`,
-      where: conditions(q, plan, part, after, true),
-    }
-  }
-  // The few matches of a rare keyword, newest first, each looked up in goods: the same plan
-  // serves every keyword (a plan picked for the parameters could as well scan all goods).
-  const matches = `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
-    ORDER BY gid DESC OFFSET 0`
-  return {
-    from: `(${matches}) AS s CROSS JOIN LATERAL
-      (SELECT g.id FROM goods AS g WHERE g.id = s.gid AND ${conditions(q, plan, part, after)}) AS g`,
-    where: 'TRUE',
-  }
-}
-
-/** PostgreSQL: a search in its own order has one plan for every keyword (see `selection`). */
-const planOnce = (plan: Plan) => plan.dialect === 'postgres' && !!plan.keyword && plan.order.column === 'id'
-
-// PostgreSQL: a keyword that many listings contain is found fastest by walking the newest rows
-// of the keyword table and checking each one's pieces: twenty matches lie close by. Through the
-// keyword index, every match is fetched and checked before the newest are picked, which for a
-// common word costs a hundred times more; the planner cannot tell the two apart (it multiplies
-// the pieces' frequencies as if they were unrelated, and expects a few dozen matches where there
-// are thousands). So the share of listings a keyword matches is counted once and remembered; it
-// only chooses the way, so an old count costs time, never a wrong page.
-const SHARE_MEMORY_MS = 10 * 60_000
-/** Walk when at least this share of the listings match (below it the index is cheaper). */
-const WALK_SHARE = 0.004
-/** Never walk further than this; a page not found within it comes from the index. */
-const MAX_WALK = 40_000
-
-const shares = (s: Services) => memory<number>(s, 'keyword-shares', SHARE_MEMORY_MS, 2000)
-
-async function matchShare(s: Services, plan: Plan): Promise<number> {
-  const terms = plan.keyword!.terms
-  const key = terms.join('\u0000')
-  return shares(s).load(key, async () => {
-    const q = new Statement(true)
-    q.text = `SELECT (SELECT count(*) FROM goods_search WHERE pieces @> ${q.p(terms)}::text[]) AS n,
-      (SELECT reltuples FROM pg_class WHERE oid = 'goods_search'::regclass) AS total`
-    const [found] = await read<{ n: number; total: number }>(s, q)
-    const total = Number(found?.total)
-    return total > 0 ? Number(found?.n) / total : 0
-  })
-}
-
-/** How far to walk for `need` rows of a search, or undefined to use the keyword index. */
-async function walkFor(s: Services, plan: Plan, need: number): Promise<number | undefined> {
-  if (plan.dialect !== 'postgres' || !plan.keyword || plan.order.column !== 'id') return undefined
-  const share = await matchShare(s, plan)
-  if (share < WALK_SHARE) return undefined
-  // Twice the rows the share promises, and some: whole words and the pieces do not always agree.
-  const walk = Math.ceil((need / share) * 2) + 200
-  return walk <= MAX_WALK ? walk : undefined
-}
-
-/** Runs a statement on the reader threads when there are any, else here. */
-async function read<R>(s: Services, q: Statement, generic = false): Promise<R[]> {
-  const { readers, db } = s.database
-  if (readers) return (await readers.rows(q.text, q.params, generic)) as R[]
-  return (await db.executeQuery<R>(CompiledQuery.raw(q.text, q.params))).rows
-}
-
-const NOTHING: PageText = { json: Buffer.from('[]'), shown: 0, skipped: 0 }
-const COLUMNS = FIELDS.join(', ')
-
-/** `limit` rows of a part of the list, from a mark or an offset; the first `skip` are only keys. */
-async function rows(
-  s: Services,
-  plan: Plan,
-  part: Part,
-  at: { after?: Mark; offset?: number },
-  limit: number,
-  skip = 0,
-): Promise<PageText> {
-  if (limit <= 0) return NOTHING
-  const walk = await walkFor(s, plan, (at.offset ?? 0) + limit)
-  if (walk !== undefined) {
-    const found = await pageRows(s, plan, part, at, limit, skip, walk)
-    // The walk saw fewer matches than asked for: the rest may lie further back.
-    if (found.shown + found.skipped === limit) return found
-  }
-  return pageRows(s, plan, part, at, limit, skip)
-}
-
-/**
- * A row count written into the statement: a prepared statement's plan is made once for all its
- * parameters, and one that does not know how few rows it needs cannot stop early.
- */
-function whole(n: number): string {
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`not a row count: ${n}`)
-  return String(n)
-}
-
-async function pageRows(
-  s: Services,
-  plan: Plan,
-  part: Part,
-  at: { after?: Mark; offset?: number },
-  limit: number,
-  skip: number,
-  walk?: number,
-): Promise<PageText> {
-  const q = new Statement(plan.dialect === 'postgres')
-  const key = keyOf(plan)
-  const dir = plan.order.desc ? 'DESC' : 'ASC'
-  const { from, where } = selection(q, plan, part, at.after, walk)
-  const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
-    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
-    LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
-  const aggregate =
-    plan.dialect === 'sqlite'
-      ? `json_group_array(json_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
-      : `json_agg(json_build_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
-  q.text = `SELECT ${aggregate} AS j
-    FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
-  const now = s.clock.now()
-  const { readers } = s.database
-  if (readers) return readers.page(q.text, q.params, { now, skip, origin: plan.origin }, planOnce(plan))
-  const [found] = await read<{ j: string | Tuple[] | null }>(s, q)
-  return pageText(found?.j, now, skip, plan.origin)
-}
-
-async function countNear(s: Services, plan: Plan): Promise<number> {
-  const q = new Statement(plan.dialect === 'postgres')
-  const { from, where } = selection(q, plan, 'near')
-  q.text = `SELECT count(*) AS n FROM ${from} WHERE ${where}`
-  const found = await read<{ n: number }>(s, q, planOnce(plan))
-  return Number(found[0]?.n ?? 0)
-}
+export { MAX_PAGE, SORTS, TOO_DEEP, type ListFilter, type Region, type Sort } from './goodsPages'
 
 // Where pages end: positions, not contents, so they stay useful across writes and live longer.
 const MARK_MEMORY_MS = 10 * 60_000
 const marks = (s: Services) => memory<Mark | number>(s, 'goods-marks', MARK_MEMORY_MS, 20_000)
 
-const mark = (part: Part, [k, id]: Key): Mark => ({ part, k, id })
+/** Reads on this thread's connection, for a database without reader threads. */
+function readsHere(s: Services): PageReads {
+  const { db, dialect } = s.database
+  return {
+    dialect,
+    now: s.clock.now(),
+    shares: memory<number>(s, 'keyword-shares', SHARES.ttlMs, SHARES.capacity),
+    rows: async <R>(sql: string, params: readonly unknown[]) =>
+      (await db.executeQuery<R>(CompiledQuery.raw(sql, [...params]))).rows,
+  }
+}
 
-/** The page written out in parts; remembers where it ended so the next page can start there. */
-async function pageParts(
+/** A page as JSON: its items, or with `wrapped` the whole reply. */
+async function readPage(
   s: Services,
   f: ListFilter,
   origin: string,
+  wrapped: boolean,
   signal?: StopSignal,
-): Promise<Uint8Array[]> {
+): Promise<Buffer> {
   if (f.page > MAX_PAGE) refuse(TOO_DEEP)
-  const keyword = f.keyword ? keywordQuery(f.keyword, s.database.dialect) : undefined
-  const dialect = s.database.dialect
-  const plan: Plan = { f, keyword, order: orderOf(f.sort, keyword !== undefined), origin, dialect }
   const list = JSON.stringify({ ...f, page: 0 })
   const remembered = marks(s)
-  const before = f.page > 1 ? (remembered.get(`${list}#${f.page - 1}`) as Mark | undefined) : undefined
-  const offset = (f.page - 1) * PAGE_SIZE
-  const step = () => signal?.throwIfAborted()
-  let found: PageText[]
-  let last: Mark | undefined
-  if (!f.near) {
-    let got: PageText
-    if (before) got = await rows(s, plan, 'all', { after: before }, PAGE_SIZE)
-    else if (offset === 0) got = await rows(s, plan, 'all', {}, PAGE_SIZE)
-    else {
-      // One row more in front: the end of the page before, for the next request of this page.
-      got = await rows(s, plan, 'all', { offset: offset - 1 }, PAGE_SIZE + 1, 1)
-      const end = got.before
-      if (end) remembered.set(`${list}#${f.page - 1}`, mark('all', end))
-    }
-    found = [got]
-    const end = got.last
-    if (end && got.shown === PAGE_SIZE) last = mark('all', end)
-  } else {
-    // Nearby goods first; the rest of the country follows so the feed never runs dry.
-    let near = NOTHING
-    let rest: PageText
-    if (before?.part === 'rest') rest = await rows(s, plan, 'rest', { after: before }, PAGE_SIZE)
-    else {
-      near = before
-        ? await rows(s, plan, 'near', { after: before }, PAGE_SIZE)
-        : await rows(s, plan, 'near', { offset }, PAGE_SIZE)
-      step()
-      if (near.shown === 0 && offset > 0 && !before) {
-        const countKey = `${list}#near`
-        let nearCount = remembered.get(countKey) as number | undefined
-        if (nearCount === undefined) remembered.set(countKey, (nearCount = await countNear(s, plan)))
-        step()
-        rest = await rows(s, plan, 'rest', { offset: Math.max(0, offset - nearCount) }, PAGE_SIZE)
-      } else rest = await rows(s, plan, 'rest', {}, PAGE_SIZE - near.shown)
-    }
-    found = [near, rest]
-    const end = rest.last ?? near.last
-    if (end && near.shown + rest.shown === PAGE_SIZE) last = mark(rest.shown ? 'rest' : 'near', end)
+  const memo: PageMemo = {
+    before: f.page > 1 ? (remembered.get(`${list}#${f.page - 1}`) as Mark | undefined) : undefined,
+    nearCount: f.near ? (remembered.get(`${list}#near`) as number | undefined) : undefined,
+    ends: [],
   }
-  if (last) remembered.set(`${list}#${f.page}`, last)
-  return found.map((p) => p.json)
+  const { readers } = s.database
+  const lane = heavyLane(s)
+  let json: Buffer
+  let learnt = memo
+  if (readers) {
+    const read = await lane.run(signal, () => readers.list({ f, origin, now: s.clock.now(), wrapped, memo }))
+    json = read.json
+    learnt = read.memo
+  } else
+    json = writePage(await lane.run(signal, () => pageParts(readsHere(s), f, origin, memo, signal)), wrapped)
+  for (const [page, end] of learnt.ends) remembered.set(`${list}#${page}`, end)
+  if (learnt.counted !== undefined) remembered.set(`${list}#near`, learnt.counted)
+  return json
 }
 
 /** The page's items, pictures under the origin. */
@@ -409,8 +80,7 @@ export async function listGoods(
   origin: string,
   signal?: StopSignal,
 ): Promise<Goods[]> {
-  const none = Buffer.alloc(0)
-  return JSON.parse(joinArrays(none, await pageParts(s, f, origin, signal), none).toString()) as Goods[]
+  return JSON.parse((await readPage(s, f, origin, false, signal)).toString()) as Goods[]
 }
 
 // The feed is read far more often than goods change; a page may be a few seconds old, and any
@@ -440,12 +110,6 @@ export function forgetGoods(s: Services): void {
   forget(s, 'feed')
 }
 
-// The envelope around a page, written once: the items go where the marker is.
-const [HEAD, TAIL] = JSON.stringify(envelope('\u0000', '获取成功'))
-  .split('"\\u0000"')
-  .map((t) => Buffer.from(t)) as [Buffer, Buffer]
-const NONE = Buffer.alloc(0)
-
 /**
  * The page as a serialized envelope. Pages are remembered by filter alone: the origin, which a
  * client can vary with its Host header, only picks how the remembered rows are written out.
@@ -456,12 +120,10 @@ export async function listGoodsJson(
   origin: string,
   signal?: StopSignal,
 ): Promise<Buffer> {
-  const lane = heavyLane(s)
-  if (feedMemoryMs() === 0)
-    return joinArrays(HEAD, await lane.run(signal, () => pageParts(s, f, origin, signal)), TAIL)
+  if (feedMemoryMs() === 0) return readPage(s, f, origin, true, signal)
   // Others may wait for the same page: the load does not stop when this client leaves.
   const page = await feed(s).load(JSON.stringify(f), async () => ({
-    json: joinArrays(NONE, await lane.run(undefined, () => pageParts(s, f, '')), NONE).toString(),
+    json: (await readPage(s, f, '', false)).toString(),
   }))
   if (page.reply?.origin !== origin)
     page.reply = { origin, body: Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`) }

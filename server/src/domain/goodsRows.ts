@@ -165,17 +165,28 @@ export function pageText(
 }
 
 const COMMA = Buffer.from(',')
+const OPEN = Buffer.from('[')
+const CLOSE = Buffer.from(']')
 
-/** JSON arrays joined into one, inside `head` and `tail`. */
+/**
+ * JSON arrays joined into one, inside `head` and `tail`. The result has memory of its own (never
+ * a slice of Node's shared pool), so a reader thread can hand it over without a copy.
+ */
 export function joinArrays(head: Buffer, arrays: Uint8Array[], tail: Buffer): Buffer {
-  const parts: Uint8Array[] = [head, Buffer.from('[')]
+  const parts: Uint8Array[] = [head, OPEN]
   for (const a of arrays) {
     if (a.length <= 2) continue
     if (parts.length > 2) parts.push(COMMA)
     parts.push(a.subarray(1, a.length - 1))
   }
-  parts.push(Buffer.from(']'), tail)
-  return Buffer.concat(parts)
+  parts.push(CLOSE, tail)
+  const out = Buffer.allocUnsafeSlow(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }
 
 /**
