@@ -96,29 +96,35 @@ async function measure(label: string, bare: string, env: Record<string, string>,
   if (check.data?.status !== 1) throw new Error(`placing refused: ${JSON.stringify(check)}`)
 
   const rps = async (target: Target) => (await load(target, DURATION_MS)).rps
-  const bareRps: number[] = []
-  const placeRps: number[] = []
-  const cpu: number[] = []
+  const bareRps = () => rps({ url: `${bare}/`, method: 'GET' })
+  // The machine's speed drifts within a minute: each round's placing is compared with the bare
+  // route measured right before and right after it, and the figure is the median round's ratio.
+  const rounds: { place: number; bare: number; cpu?: number }[] = []
+  let before = await bareRps()
   for (let round = 1; round <= ROUNDS; round++) {
-    bareRps.push(await rps({ url: `${bare}/`, method: 'GET' }))
-    const before = mainThreadMicros(service.child)
-    placeRps.push(
-      await rps({ url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body }),
-    )
-    const after = mainThreadMicros(service.child)
-    if (before !== undefined && after !== undefined)
-      cpu.push((after - before) / (placeRps.at(-1)! * (DURATION_MS / 1000)))
+    const cpuBefore = mainThreadMicros(service.child)
+    const place = await rps({ url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body })
+    const cpuAfter = mainThreadMicros(service.child)
+    const after = await bareRps()
+    const cpu =
+      cpuBefore !== undefined && cpuAfter !== undefined
+        ? (cpuAfter - cpuBefore) / (place * (DURATION_MS / 1000))
+        : undefined
+    rounds.push({ place, bare: (before + after) / 2, cpu })
+    before = after
     console.log(
-      `  ${label} round ${round}: bare ${Math.round(bareRps.at(-1)!)} req/s, order/allPlace ${Math.round(placeRps.at(-1)!)} req/s` +
-        (cpu.length === round ? `, ${cpu.at(-1)!.toFixed(0)} µs main-thread CPU per order` : ''),
+      `  ${label} round ${round}: bare ${Math.round(rounds.at(-1)!.bare)} req/s, order/allPlace ${Math.round(place)} req/s` +
+        (cpu === undefined ? '' : `, ${cpu.toFixed(0)} µs main-thread CPU per order`),
     )
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-  const ratio = median(placeRps) / median(bareRps)
+  const middle = [...rounds].sort((a, b) => a.place / a.bare - b.place / b.bare)[
+    Math.floor(rounds.length / 2)
+  ]!
+  const ratio = middle.place / middle.bare
   return (
-    `${label}: order/allPlace ${Math.round(median(placeRps))} req/s, bare ${Math.round(median(bareRps))} req/s, ` +
+    `${label}: order/allPlace ${Math.round(middle.place)} req/s, bare ${Math.round(middle.bare)} req/s, ` +
     `ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}` +
-    (cpu.length ? `, ${median(cpu).toFixed(0)} µs main-thread CPU per order` : '')
+    (middle.cpu === undefined ? '' : `, ${middle.cpu.toFixed(0)} µs main-thread CPU per order`)
   )
 }
 

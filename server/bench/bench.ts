@@ -1,5 +1,6 @@
 // Requests per second of the service's hot endpoints next to a bare Fastify route, each measured
-// with the same closed-loop load from a few threads, in one run. The lists are measured with the
+// with the same closed-loop load from a few threads, in one run, the bare route between every two
+// of them. The lists are measured with the
 // reply cache off (every request runs its queries), on SQLite and, when BENCH_DATABASE_URL names
 // a PostgreSQL database, on PostgreSQL too; the cached feed is stated beside them.
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
@@ -139,6 +140,9 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
   ]
 }
 
+const median = <T extends Sample>(xs: T[]) =>
+  [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
+
 async function main() {
   const began = Date.now()
   console.log(`准备中：基准服务、演示数据库和 ${BULK_GOODS.toLocaleString('en')} 件商品的数据库…`)
@@ -174,22 +178,42 @@ async function main() {
     ...listRows(uncached, 'SQLite', categoryId),
     ...(uncachedPg ? listRows(uncachedPg, 'PostgreSQL', categoryId) : []),
   ]
-  // Rounds interleave the targets so a slow moment of the machine hits all of them alike; each
-  // figure is the median of its rounds.
-  const samples = rows.map(() => [] as Measured[])
+  // The machine's speed drifts by a third within a minute, so each target's ratio is taken
+  // against the bare route measured right before and right after it (the mean of the two), and
+  // the figure is the median of the rounds' ratios.
+  const [yard, ...targets] = rows
+  const bareSamples: Measured[] = []
+  const samples = targets.map(() => [] as (Measured & { ratio: number })[])
+  const say = (round: number, name: string, sample: Measured, ratio?: number) =>
+    console.log(
+      `  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms` +
+        (sample.cpu === undefined ? '' : `, ${sample.cpu.toFixed(0)} µs CPU`) +
+        (ratio === undefined ? '' : `, ratio ${ratio.toFixed(2)}`),
+    )
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [i, [name, target]] of rows.entries()) {
+    let before = await measure(yard[1])
+    bareSamples.push(before)
+    for (const [i, [name, target]] of targets.entries()) {
       const sample = await measure(target)
-      samples[i]!.push(sample)
-      console.log(
-        `  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms` +
-          (sample.cpu === undefined ? '' : `, ${sample.cpu.toFixed(0)} µs CPU`),
-      )
+      const after = await measure(yard[1])
+      bareSamples.push(after)
+      const ratio = sample.rps / ((before.rps + after.rps) / 2)
+      samples[i]!.push({ ...sample, ratio })
+      say(round, name, sample, ratio)
+      before = after
     }
+    say(
+      round,
+      `${yard[0]} (${targets.length + 1} times, median)`,
+      median(bareSamples.slice(-targets.length - 1)),
+    )
   }
-  const median = (xs: Measured[]) => [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
-  const results = rows.map(([name], i) => [name, median(samples[i]!)] as const)
-  const base = results[0]![1].rps
+  const results = targets.map(([name], i) => {
+    const byRatio = [...samples[i]!].sort((a, b) => a.ratio - b.ratio)
+    return [name, byRatio[Math.floor(byRatio.length / 2)]!] as const
+  })
+  const bareFigure = median(bareSamples)
+  const base = bareFigure.rps
 
   // A cheap route on the same process as the searches: alone, then beside 50 connections that
   // search without the cache.
@@ -204,8 +228,8 @@ async function main() {
     })(),
   ])
 
-  const line = (name: string, s: Measured, target: string) => {
-    const ratio = s.rps / base
+  const line = (name: string, s: Measured & { ratio?: number }, target: string) => {
+    const ratio = s.ratio ?? s.rps / base
     const mark = target ? (ratio >= Number(target) ? 'ok' : 'BELOW') : ''
     console.log(
       `${name.padEnd(46)}${Math.round(s.rps).toString().padStart(8)}${ratio.toFixed(2).padStart(7)}` +
@@ -218,16 +242,13 @@ async function main() {
     `${'endpoint'.padEnd(46)}${'req/s'.padStart(8)}${'ratio'.padStart(7)}${'p99 ms'.padStart(9)}` +
       `${'µs CPU'.padStart(8)}   target`,
   )
+  const slowest = [...bareSamples].sort((a, b) => a.rps - b.rps)
+  line(`${yard[0]} (median of ${bareSamples.length})`, bareFigure, '')
+  console.log(
+    `${'  its range'.padEnd(46)}${Math.round(slowest[0]!.rps).toString().padStart(8)} – ${Math.round(slowest.at(-1)!.rps)}`,
+  )
   for (const [name, s] of results) {
-    line(
-      name,
-      s,
-      name.startsWith('bare')
-        ? ''
-        : name.includes('cache hits') || !/SQLite|Postgre/.test(name)
-          ? '0.50'
-          : '0.25',
-    )
+    line(name, s, name.includes('cache hits') || !/SQLite|Postgre/.test(name) ? '0.50' : '0.25')
   }
   console.log('')
   console.log('index/init on the process that runs the uncached searches:')
