@@ -183,11 +183,17 @@ export class Lane {
 
 const lanes = new WeakMap<Services, Lane>()
 
+/** Reads under way at each reader thread (see `laneWidth`). */
+const READS_PER_READER = 8
+
 function laneWidth(s: Services): number {
   const { readers, dialect } = s.database
-  // Reads on reader threads: as many as they can run, and one more each so none is idle while
-  // an answer travels back. On this thread: one at a time (SQLite) or the pool's few.
-  if (readers) return readers.width + readers.size
+  // Reads on reader threads: several under way at each, more than it runs at once. A message to
+  // a thread costs this thread more than the job it carries; with jobs waiting at every reader,
+  // those of one turn of the loop travel to a reader together and their answers come back
+  // together (with one or two per reader, this thread spent a fifth more on each list page).
+  // On this thread: one at a time (SQLite) or the pool's few.
+  if (readers) return readers.size * READS_PER_READER
   return dialect === 'sqlite' ? 1 : 8
 }
 
