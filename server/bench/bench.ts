@@ -137,6 +137,14 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
       `${label} category page, region filter`,
       list(base, { ...empty, page: 1, tid: categoryId, areas: ['广东省', '广州市', '天河区'] }),
     ],
+    // As phones ask: compressed, which a reader thread does for a list page.
+    [
+      `${label} feed page 1, brotli`,
+      {
+        ...list(base, { page: 1, address: '', tid: '' }),
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      },
+    ],
   ]
 }
 

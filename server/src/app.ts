@@ -181,7 +181,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
     try {
       const result = await action.handle(ctx as never)
-      if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.json)
+      if (result instanceof RawJson) {
+        reply.type('application/json; charset=utf-8')
+        // Compressed already: the compression plugin passes it on as it is.
+        if (result.encoding)
+          reply.header('content-encoding', result.encoding).header('vary', 'accept-encoding')
+        return reply.send(result.json)
+      }
       if (result instanceof Reply) return envelope(result.data, result.msg)
       return envelope(result, '获取成功')
     } catch (e) {

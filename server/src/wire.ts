@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './encoding'
 import { WIDTHS, Variants, accepts, isRaster, type Variant } from './images/variants'
 import type { Settings } from './settings'
 
@@ -28,7 +29,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   // No client sends compressed bodies: requests skip the decompression step.
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
+    brotliOptions: BROTLI_OPTIONS,
     globalDecompression: false,
   })
 }

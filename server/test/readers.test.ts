@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, pgConfig } from '../src/db/connection'
 import { forgetGoods } from '../src/domain/goods'
@@ -27,6 +28,38 @@ describe.each(dialects)('reader threads (%s)', (dialect) => {
     forgetGoods(h.app.services)
     const after = await post(h, 'goods/getList', { page: 1, keyword: title })
     expect(after.body.data.map((g: { id: number }) => g.id)).toEqual([id])
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'hand back a list page compressed in %s, as it reads uncompressed',
+    async (encoding, unpack) => {
+      const job = { f: { page: 1 }, origin: 'https://xwt.test', now: h.clock.now(), wrapped: true }
+      const plain = await h.database.readers!.list({ ...job, memo: { ends: [] } })
+      const packed = await h.database.readers!.list({ ...job, memo: { ends: [] }, encoding })
+      expect(plain.encoding).toBeUndefined()
+      expect(packed.encoding).toBe(encoding)
+      expect(packed.body.length).toBeLessThan(plain.body.length)
+      expect(unpack(packed.body).toString()).toBe(plain.body.toString())
+      // The page learnt where it ends either way.
+      expect(packed.memo.ends).toEqual(plain.memo.ends)
+    },
+  )
+
+  it('leave a page too small to pay uncompressed', async () => {
+    const f = { page: 1, keyword: '不会有这样的商品名称' }
+    const read = await h.database.readers!.list({
+      f,
+      origin: '',
+      now: h.clock.now(),
+      wrapped: true,
+      memo: { ends: [] },
+      encoding: 'br',
+    })
+    expect(read.encoding).toBeUndefined()
+    expect(JSON.parse(read.body.toString())).toMatchObject({ status: true, data: [] })
   })
 
   it('refuse a statement that writes', async () => {

@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chooseEncoding } from '../src/encoding'
 import { Variants, accepts } from '../src/images/variants'
 import { harness, type Harness } from './harness'
 
@@ -45,16 +46,44 @@ describe('compression and caching', () => {
   it.each([
     ['br, gzip', 'br'],
     ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
     ['', undefined],
   ])('compresses the API with Accept-Encoding "%s"', async (acceptEncoding, encoding) => {
-    const res = await h.app.inject({
-      method: 'POST',
-      url: '/api.php/goods/getList',
-      headers: { 'accept-encoding': acceptEncoding, 'content-type': 'application/json' },
-      payload: {},
-    })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-encoding']).toBe(encoding)
+    // The list is remembered after the first request: both the first and a remembered one.
+    for (let i = 0; i < 2; i++) {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/api.php/goods/getList',
+        headers: { 'accept-encoding': acceptEncoding, 'content-type': 'application/json' },
+        payload: { page: 1 },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      const text = (encoding === 'br' ? brotliDecompressSync : encoding === 'gzip' ? gunzipSync : String)(
+        res.rawPayload,
+      ).toString()
+      const reply = JSON.parse(text)
+      expect(reply.status).toBe(true)
+      expect(reply.data.length).toBeGreaterThan(0)
+      if (encoding) expect(res.headers.vary).toContain('accept-encoding')
+    }
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['*;q=0', undefined],
+  ])('answers Accept-Encoding "%s" in %s', (header, encoding) => {
+    expect(chooseEncoding({ 'accept-encoding': header })).toBe(encoding)
+  })
+
+  it('sends nothing compressed to a client that asks not to', () => {
+    expect(chooseEncoding({ 'accept-encoding': 'br', 'x-no-compression': '1' })).toBeUndefined()
   })
 
   it.each([

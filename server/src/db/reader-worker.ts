@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { SHARES, pageParts, writePage, type PageReads } from '../domain/goodsPages'
+import { compress } from '../encoding'
 import { TtlMap } from '../services'
 import type { Answer, ListJob, ReaderJob, ReaderSource } from './readers'
 
@@ -115,7 +116,7 @@ const shares = new TtlMap<number>(SHARES.ttlMs, SHARES.capacity)
 const dialect = source.kind === 'postgres' ? 'postgres' : 'sqlite'
 
 function readList(job: { id: number; list: ListJob }) {
-  const { f, origin, now, wrapped, memo } = job.list
+  const { f, origin, now, wrapped, memo, encoding } = job.list
   const reads: PageReads = {
     dialect,
     now,
@@ -124,9 +125,13 @@ function readList(job: { id: number; list: ListJob }) {
       (await run(sql, params, generic)) as R[],
   }
   pageParts(reads, f, origin, memo)
-    .then((parts) => writePage(parts, wrapped))
+    .then((parts) => {
+      const json = writePage(parts, wrapped)
+      const packed = encoding && compress(json, encoding)
+      return packed ? { json: packed, encoding, memo } : { json, memo }
+    })
     .then(
-      (json) => answer({ id: job.id, list: { json, memo } }),
+      (list) => answer({ id: job.id, list }),
       (e: { message?: string }) => failed(job, e),
     )
 }

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker, threadId } from 'node:worker_threads'
 import type { ListFilter, PageMemo } from '../domain/goodsPages'
+import type { Encoding } from '../encoding'
 
 export type ReaderSource =
   | { kind: 'sqlite'; file: string }
@@ -27,6 +28,8 @@ export interface ListJob {
   /** The whole reply, not only the items. */
   wrapped: boolean
   memo: PageMemo
+  /** Compress the reply so (where that pays). */
+  encoding?: Encoding
 }
 
 /** A statement to run; its rows come back. */
@@ -43,8 +46,8 @@ export type ReaderJob = ReadJob | { id: number; list: ListJob }
 export interface Answer {
   id: number
   rows?: Record<string, unknown>[]
-  /** A list page: its JSON, and what the list learnt. */
-  list?: { json: Uint8Array; memo: PageMemo }
+  /** A list page: its JSON (compressed when `encoding` is set), and what the list learnt. */
+  list?: { json: Uint8Array; encoding?: Encoding; memo: PageMemo }
   error?: { message: string; code?: string }
 }
 
@@ -177,9 +180,9 @@ export class ReaderPool {
   }
 
   /** A list page read whole on a thread: one message each way, however many parts it has. */
-  async list(job: ListJob): Promise<{ json: Buffer; memo: PageMemo }> {
-    const { json, memo } = (await this.ask({ list: job })).list!
-    return { json: Buffer.from(json.buffer, json.byteOffset, json.byteLength), memo }
+  async list(job: ListJob): Promise<{ body: Buffer; encoding?: Encoding; memo: PageMemo }> {
+    const { json, encoding, memo } = (await this.ask({ list: job })).list!
+    return { body: Buffer.from(json.buffer, json.byteOffset, json.byteLength), encoding, memo }
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@
 
 import type { Goods } from '@xwt/contract'
 import { CompiledQuery } from 'kysely'
+import { compress, type Encoding } from '../encoding'
 import { refuse } from '../envelope'
 import { heavyLane, type StopSignal } from '../overload'
 import { forget, memory, type Services } from '../services'
@@ -42,14 +43,24 @@ function readsHere(s: Services): PageReads {
   }
 }
 
-/** A page as JSON: its items, or with `wrapped` the whole reply. */
+/** A reply body, compressed when `encoding` says so. */
+export interface Body {
+  body: Buffer
+  encoding?: Encoding
+}
+
+/**
+ * A page as JSON: its items, or with `wrapped` the whole reply. A reader thread compresses it as
+ * `encoding` asks; read on this thread it is left to the compression plugin.
+ */
 async function readPage(
   s: Services,
   f: ListFilter,
   origin: string,
   wrapped: boolean,
   signal?: StopSignal,
-): Promise<Buffer> {
+  encoding?: Encoding,
+): Promise<Body> {
   if (f.page > MAX_PAGE) refuse(TOO_DEEP)
   const list = JSON.stringify({ ...f, page: 0 })
   const remembered = marks(s)
@@ -60,17 +71,18 @@ async function readPage(
   }
   const { readers } = s.database
   const lane = heavyLane(s)
-  let json: Buffer
-  let learnt = memo
-  if (readers) {
-    const read = await lane.run(signal, () => readers.list({ f, origin, now: s.clock.now(), wrapped, memo }))
-    json = read.json
-    learnt = read.memo
-  } else
-    json = writePage(await lane.run(signal, () => pageParts(readsHere(s), f, origin, memo, signal)), wrapped)
-  for (const [page, end] of learnt.ends) remembered.set(`${list}#${page}`, end)
-  if (learnt.counted !== undefined) remembered.set(`${list}#near`, learnt.counted)
-  return json
+  let read: Body & { memo: PageMemo }
+  if (readers)
+    read = await lane.run(signal, () =>
+      readers.list({ f, origin, now: s.clock.now(), wrapped, memo, encoding }),
+    )
+  else {
+    const parts = await lane.run(signal, () => pageParts(readsHere(s), f, origin, memo, signal))
+    read = { body: writePage(parts, wrapped), memo }
+  }
+  for (const [page, end] of read.memo.ends) remembered.set(`${list}#${page}`, end)
+  if (read.memo.counted !== undefined) remembered.set(`${list}#near`, read.memo.counted)
+  return read
 }
 
 /** The page's items, pictures under the origin. */
@@ -80,7 +92,7 @@ export async function listGoods(
   origin: string,
   signal?: StopSignal,
 ): Promise<Goods[]> {
-  return JSON.parse((await readPage(s, f, origin, false, signal)).toString()) as Goods[]
+  return JSON.parse((await readPage(s, f, origin, false, signal)).body.toString()) as Goods[]
 }
 
 // The feed is read far more often than goods change; a page may be a few seconds old, and any
@@ -99,8 +111,8 @@ function feedMemoryMs(): number {
 interface Page {
   /** The items as JSON, picture paths as stored; the origin goes in when a reply is written. */
   json: string
-  /** The reply last written, for the origin it was written for. */
-  reply?: { origin: string; body: Buffer }
+  /** The reply last written, for the origin it was written for, and compressed (null: too small). */
+  reply?: { origin: string; body: Buffer; packed: Partial<Record<Encoding, Buffer | null>> }
 }
 
 const feed = (s: Services) => memory<Page>(s, 'feed', feedMemoryMs(), 2000)
@@ -111,21 +123,35 @@ export function forgetGoods(s: Services): void {
 }
 
 /**
- * The page as a serialized envelope. Pages are remembered by filter alone: the origin, which a
- * client can vary with its Host header, only picks how the remembered rows are written out.
+ * The page as a serialized envelope, compressed as `encoding` asks where that pays. Pages are
+ * remembered by filter alone: the origin, which a client can vary with its Host header, only
+ * picks how the remembered rows are written out.
  */
 export async function listGoodsJson(
   s: Services,
   f: ListFilter,
   origin: string,
   signal?: StopSignal,
-): Promise<Buffer> {
-  if (feedMemoryMs() === 0) return readPage(s, f, origin, true, signal)
+  encoding?: Encoding,
+): Promise<Body> {
+  if (feedMemoryMs() === 0) {
+    const { body, encoding: packed } = await readPage(s, f, origin, true, signal, encoding)
+    return { body, encoding: packed }
+  }
   // Others may wait for the same page: the load does not stop when this client leaves.
   const page = await feed(s).load(JSON.stringify(f), async () => ({
-    json: (await readPage(s, f, '', false)).toString(),
+    json: (await readPage(s, f, '', false)).body.toString(),
   }))
   if (page.reply?.origin !== origin)
-    page.reply = { origin, body: Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`) }
-  return page.reply.body
+    page.reply = {
+      origin,
+      body: Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`),
+      packed: {},
+    }
+  const { reply } = page
+  if (!encoding) return { body: reply.body }
+  // Compressed once per remembered page, not for every phone that asks.
+  let packed = reply.packed[encoding]
+  if (packed === undefined) packed = reply.packed[encoding] = compress(reply.body, encoding) ?? null
+  return packed ? { body: packed, encoding } : { body: reply.body }
 }

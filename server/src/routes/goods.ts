@@ -15,6 +15,7 @@ import {
   publishSale,
   takeOffSale,
 } from '../domain/publishing'
+import { chooseEncoding } from '../encoding'
 import { Reply, refuse } from '../envelope'
 import { requestSignal } from '../overload'
 import type { Services } from '../services'
@@ -155,7 +156,8 @@ export const goodsController: Controller = {
         region: regionOf(body.areas),
         near: regionOf(body.address),
       }
-      return new RawJson(await listGoodsJson(s, filter, origin, requestSignal(req)))
+      const list = await listGoodsJson(s, filter, origin, requestSignal(req), chooseEncoding(req.headers))
+      return new RawJson(list.body, list.encoding)
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
 import type { EndpointName } from '@xwt/contract'
 import type { Session } from '../domain/accounts'
+import type { Encoding } from '../encoding'
 import type { Services } from '../services'
 
 export interface Ctx {
@@ -35,5 +36,9 @@ export type Controller = Partial<Record<EndpointName, Action>>
 
 /** A reply body serialized and encoded ahead of time (cached payloads). */
 export class RawJson {
-  constructor(readonly json: Buffer) {}
+  constructor(
+    readonly json: Buffer,
+    /** Set when `json` is already compressed so. */
+    readonly encoding?: Encoding,
+  ) {}
 }
