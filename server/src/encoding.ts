@@ -40,3 +40,23 @@ export function compress(body: Uint8Array, encoding: Encoding): Buffer | undefin
   own.set(packed)
   return own
 }
+
+/** A reply body, compressed when `encoding` says so. */
+export interface Body {
+  body: Buffer
+  encoding?: Encoding
+}
+
+/** A body sent again and again: each compressed form is made once, when first asked for. */
+export class Packed {
+  private readonly forms: Partial<Record<Encoding, Buffer | null>> = {}
+  constructor(readonly body: Buffer) {}
+
+  /** The body as `encoding` asks, or as it is where compressing does not pay. */
+  as(encoding: Encoding | undefined): Body {
+    if (!encoding) return { body: this.body }
+    let form = this.forms[encoding]
+    if (form === undefined) form = this.forms[encoding] = compress(this.body, encoding) ?? null
+    return form ? { body: form, encoding } : { body: this.body }
+  }
+}

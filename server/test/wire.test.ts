@@ -49,13 +49,15 @@ describe('compression and caching', () => {
     ['br;q=0, gzip', 'gzip'],
     ['', undefined],
   ])('compresses the API with Accept-Encoding "%s"', async (acceptEncoding, encoding) => {
-    // The list is remembered after the first request: both the first and a remembered one.
-    for (let i = 0; i < 2; i++) {
+    // A list page and the home payload; each is remembered after the first request.
+    const asked = [
+      { method: 'POST', url: '/api.php/goods/getList', payload: { page: 1 } },
+      { method: 'GET', url: '/api.php/index/init' },
+    ] as const
+    for (const request of [...asked, ...asked]) {
       const res = await h.app.inject({
-        method: 'POST',
-        url: '/api.php/goods/getList',
+        ...request,
         headers: { 'accept-encoding': acceptEncoding, 'content-type': 'application/json' },
-        payload: { page: 1 },
       })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding']).toBe(encoding)
@@ -64,7 +66,7 @@ describe('compression and caching', () => {
       ).toString()
       const reply = JSON.parse(text)
       expect(reply.status).toBe(true)
-      expect(reply.data.length).toBeGreaterThan(0)
+      expect(Object.keys(reply.data).length).toBeGreaterThan(0)
       if (encoding) expect(res.headers.vary).toContain('accept-encoding')
     }
   })

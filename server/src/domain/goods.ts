@@ -5,7 +5,7 @@
 
 import type { Goods } from '@xwt/contract'
 import { CompiledQuery } from 'kysely'
-import { compress, type Encoding } from '../encoding'
+import { Packed, type Body, type Encoding } from '../encoding'
 import { refuse } from '../envelope'
 import { heavyLane, type StopSignal } from '../overload'
 import { forget, memory, type Services } from '../services'
@@ -41,12 +41,6 @@ function readsHere(s: Services): PageReads {
     rows: async <R>(sql: string, params: readonly unknown[]) =>
       (await db.executeQuery<R>(CompiledQuery.raw(sql, [...params]))).rows,
   }
-}
-
-/** A reply body, compressed when `encoding` says so. */
-export interface Body {
-  body: Buffer
-  encoding?: Encoding
 }
 
 /**
@@ -111,8 +105,8 @@ function feedMemoryMs(): number {
 interface Page {
   /** The items as JSON, picture paths as stored; the origin goes in when a reply is written. */
   json: string
-  /** The reply last written, for the origin it was written for, and compressed (null: too small). */
-  reply?: { origin: string; body: Buffer; packed: Partial<Record<Encoding, Buffer | null>> }
+  /** The reply last written, for the origin it was written for. */
+  reply?: { origin: string; packed: Packed }
 }
 
 const feed = (s: Services) => memory<Page>(s, 'feed', feedMemoryMs(), 2000)
@@ -142,16 +136,10 @@ export async function listGoodsJson(
   const page = await feed(s).load(JSON.stringify(f), async () => ({
     json: (await readPage(s, f, '', false)).body.toString(),
   }))
-  if (page.reply?.origin !== origin)
-    page.reply = {
-      origin,
-      body: Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`),
-      packed: {},
-    }
-  const { reply } = page
-  if (!encoding) return { body: reply.body }
+  if (page.reply?.origin !== origin) {
+    const body = Buffer.from(`${HEAD}${withOriginText(page.json, origin)}${TAIL}`)
+    page.reply = { origin, packed: new Packed(body) }
+  }
   // Compressed once per remembered page, not for every phone that asks.
-  let packed = reply.packed[encoding]
-  if (packed === undefined) packed = reply.packed[encoding] = compress(reply.body, encoding) ?? null
-  return packed ? { body: packed, encoding } : { body: reply.body }
+  return page.reply.packed.as(encoding)
 }

@@ -2,6 +2,7 @@
 // through the operator, so they are kept in memory and reloaded when the content version moves.
 
 import type { Category, InitPayload } from '@xwt/contract'
+import { Packed, type Body, type Encoding } from '../encoding'
 import { envelope, refuse } from '../envelope'
 import type { Services } from '../services'
 import { absolute } from '../text'
@@ -18,8 +19,8 @@ interface Content {
   payload: InitPayload
   categories: CategoryNode[]
   byId: Map<number, CategoryNode>
-  /** Serialized init envelope per origin. */
-  json: Map<string, Buffer>
+  /** Serialized init envelope per origin, with its compressed forms. */
+  json: Map<string, Packed>
 }
 
 interface State {
@@ -133,16 +134,16 @@ function withOrigin(payload: InitPayload, origin: string): InitPayload {
   }
 }
 
-/** The init envelope, serialized once per origin. */
-export async function initEnvelopeJson(s: Services, origin: string): Promise<Buffer> {
+/** The init envelope, serialized once per origin and compressed once per encoding. */
+export async function initEnvelopeJson(s: Services, origin: string, encoding?: Encoding): Promise<Body> {
   const c = await content(s)
   let json = c.json.get(origin)
   if (!json) {
     if (c.json.size > 32) c.json.clear()
-    json = Buffer.from(JSON.stringify(envelope(withOrigin(c.payload, origin), '获取成功')))
+    json = new Packed(Buffer.from(JSON.stringify(envelope(withOrigin(c.payload, origin), '获取成功'))))
     c.json.set(origin, json)
   }
-  return json
+  return json.as(encoding)
 }
 
 export async function hotKeywords(s: Services): Promise<string[]> {

@@ -1,11 +1,17 @@
 import { Type } from 'typebox'
 import { enterpriseGoods, enterprisePage } from '../domain/enterprises'
 import { categoryTree, hotKeywords, initEnvelopeJson } from '../domain/home'
+import { chooseEncoding } from '../encoding'
 import { Numeric, PageField, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, type Controller } from './types'
 
 export const indexController: Controller = {
-  init: { handle: async ({ s, origin }) => new RawJson(await initEnvelopeJson(s, origin)) },
+  init: {
+    async handle({ s, origin, req }) {
+      const { body, encoding } = await initEnvelopeJson(s, origin, chooseEncoding(req.headers))
+      return new RawJson(body, encoding)
+    },
+  },
   getHotKeyword: { handle: async ({ s }) => hotKeywords(s) },
   getType: { handle: async ({ s }) => categoryTree(s) },
   getEnterprise: {
