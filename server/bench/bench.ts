@@ -1,8 +1,8 @@
 // Requests per second of the service's hot endpoints next to a bare Fastify route, each measured
 // with the same closed-loop load from a few threads, in one run, the bare route between every two
-// of them. The lists are measured with the
-// reply cache off (every request runs its queries), on SQLite and, when BENCH_DATABASE_URL names
-// a PostgreSQL database, on PostgreSQL too; the cached feed is stated beside them.
+// of them. The lists are measured with the reply cache off (every request runs its queries), on
+// SQLite and, when BENCH_DATABASE_URL names a PostgreSQL database, on PostgreSQL too; the cached
+// feed is stated beside them.
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
 import type { ChildProcess } from 'node:child_process'

@@ -3,6 +3,7 @@
 // pages are compressed once rather than for every phone that asks.
 
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { weightOf } from './negotiate'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -20,14 +21,8 @@ export const BROTLI_OPTIONS = {
 export function chooseEncoding(headers: Record<string, string | string[] | undefined>): Encoding | undefined {
   const header = headers['accept-encoding']
   if (typeof header !== 'string' || headers['x-no-compression'] !== undefined) return undefined
-  const named = new Map<string, boolean>()
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase())
-    const q = params.find((p) => p.startsWith('q='))
-    named.set(name, !q || Number(q.slice(2)) > 0)
-  }
   // A wildcard speaks for the encodings the header does not name.
-  const allowed = (e: Encoding) => named.get(e) ?? named.get('*') ?? false
+  const allowed = (e: Encoding) => (weightOf(header, e) ?? weightOf(header, '*') ?? 0) > 0
   return allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : undefined
 }
 

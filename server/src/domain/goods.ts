@@ -39,7 +39,7 @@ function readsHere(s: Services): PageReads {
     now: s.clock.now(),
     shares: memory<number>(s, 'keyword-shares', SHARES.ttlMs, SHARES.capacity),
     rows: async <R>(sql: string, params: readonly unknown[]) =>
-      (await db.executeQuery<R>(CompiledQuery.raw(sql, [...params]))).rows,
+      (await db.executeQuery<R>(CompiledQuery.raw(sql, params as unknown[]))).rows,
   }
 }
 
@@ -76,7 +76,7 @@ async function readPage(
   }
   for (const [page, end] of read.memo.ends) remembered.set(`${list}#${page}`, end)
   if (read.memo.counted !== undefined) remembered.set(`${list}#near`, read.memo.counted)
-  return read
+  return { body: read.body, encoding: read.encoding }
 }
 
 /** The page's items, pictures under the origin. */
@@ -128,10 +128,7 @@ export async function listGoodsJson(
   signal?: StopSignal,
   encoding?: Encoding,
 ): Promise<Body> {
-  if (feedMemoryMs() === 0) {
-    const { body, encoding: packed } = await readPage(s, f, origin, true, signal, encoding)
-    return { body, encoding: packed }
-  }
+  if (feedMemoryMs() === 0) return readPage(s, f, origin, true, signal, encoding)
   // Others may wait for the same page: the load does not stop when this client leaves.
   const page = await feed(s).load(JSON.stringify(f), async () => ({
     json: (await readPage(s, f, '', false)).body.toString(),

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, extname, join, resolve, sep } from 'node:path'
+import { weightOf } from '../negotiate'
 
 export const WIDTHS = [240, 480, 750, 1080] as const
 
@@ -31,13 +32,7 @@ export function isRaster(path: string): boolean {
 
 /** Whether the Accept header names the type with a non-zero quality. */
 export function accepts(accept: string | undefined, type: string): boolean {
-  for (const part of (accept ?? '').split(',')) {
-    const [name, ...params] = part.split(';').map((s) => s.trim().toLowerCase())
-    if (name !== type) continue
-    const q = params.find((p) => p.startsWith('q='))
-    return !q || Number(q.slice(2)) > 0
-  }
-  return false
+  return (weightOf(accept, type) ?? 0) > 0
 }
 
 /** AVIF is kept only when it beats WebP by this much; otherwise its slower decode is not worth it. */
