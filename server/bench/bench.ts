@@ -145,6 +145,8 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
         headers: { 'accept-encoding': 'gzip, deflate, br' },
       },
     ],
+    // A crowd several times the reads under way at once: it waits its turn, none is turned away.
+    [`${label} feed page 1, 200 connections`, { ...list(base, { page: 1, address: '', tid: '' }), connections: 200 }],
   ]
 }
 
@@ -195,6 +197,7 @@ async function main() {
   const say = (round: number, name: string, sample: Measured, ratio?: number) =>
     console.log(
       `  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms` +
+        (sample.refused ? `, ${Math.round(sample.refused / (DURATION_MS / 1000))} refused as busy/s` : '') +
         (sample.cpu === undefined ? '' : `, ${sample.cpu.toFixed(0)} µs CPU`) +
         (ratio === undefined ? '' : `, ratio ${ratio.toFixed(2)}`),
     )
@@ -242,7 +245,8 @@ async function main() {
     console.log(
       `${name.padEnd(46)}${Math.round(s.rps).toString().padStart(8)}${ratio.toFixed(2).padStart(7)}` +
         `${s.p99.toFixed(1).padStart(9)}${(s.cpu === undefined ? '' : s.cpu.toFixed(0)).padStart(8)}` +
-        `   ${target ? `≥ ${target} ${mark}` : ''}`,
+        `   ${target ? `≥ ${target} ${mark}` : ''}` +
+        (s.refused ? `   (${Math.round(s.refused / (DURATION_MS / 1000))} refused as busy/s)` : ''),
     )
   }
   console.log('')

@@ -100,6 +100,8 @@ export interface Target {
   method: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  /** Connections kept open against it, spread over the threads; THREADS × CONNECTIONS_PER_THREAD unless set. */
+  connections?: number
 }
 
 export interface Sample {
@@ -113,7 +115,7 @@ export async function load(
   target: Target,
   durationMs: number,
   threads = THREADS,
-  perThread = CONNECTIONS_PER_THREAD,
+  perThread = target.connections ? Math.ceil(target.connections / threads) : CONNECTIONS_PER_THREAD,
 ): Promise<Sample> {
   const results = await Promise.all(
     Array.from(

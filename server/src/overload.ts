@@ -5,7 +5,7 @@
 // new ones are refused at once with a clear message instead of queueing for a minute. Costly
 // reads (uncached lists and searches) wait in a lane that starts them after the requests already
 // read from the sockets, so cheap requests are answered first and a flood of searches is turned
-// away when the lane is full rather than slowing everything.
+// away once the lane stops draining rather than slowing everything.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX } from '@xwt/contract'
@@ -25,8 +25,10 @@ function envNumber(name: string, fallback: number): number {
 const budgetMs = () => envNumber('XWT_REQUEST_BUDGET_MS', 10_000)
 /** XWT_MAX_IN_FLIGHT (512): API requests in progress beyond which new ones are refused. */
 const maxInFlight = () => envNumber('XWT_MAX_IN_FLIGHT', 512)
-/** XWT_HEAVY_QUEUE (64): costly reads waiting for the lane beyond which new ones are refused. */
-const heavyQueue = () => envNumber('XWT_HEAVY_QUEUE', 64)
+/** XWT_HEAVY_WAIT_MS (1 s): how long the oldest costly read may have waited before new ones are refused. */
+const heavyWaitMs = () => envNumber('XWT_HEAVY_WAIT_MS', 1_000)
+/** XWT_HEAVY_QUEUE (4096): costly reads waiting for the lane beyond which new ones are refused. */
+const heavyQueue = () => envNumber('XWT_HEAVY_QUEUE', 4096)
 
 /** What work checks between steps: an AbortSignal fits, and so does a request's own entry. */
 export type StopSignal = Pick<AbortSignal, 'aborted' | 'reason' | 'throwIfAborted'>
@@ -124,6 +126,7 @@ export class Busy extends Refusal {
 
 interface Job {
   signal?: StopSignal
+  queuedAt: number
   start: () => void
   fail: (e: unknown) => void
 }
@@ -132,6 +135,11 @@ interface Job {
  * Runs costly reads `width` at a time (one when they run on this thread; as many as there are
  * readers or pooled connections otherwise), each started from the event loop's check phase so
  * the requests already waiting on sockets go first.
+ *
+ * Reads are turned away by how long the queue has been waiting, not by how long it is: two
+ * hundred phones asking at once wait a few milliseconds each and are all answered, while a queue
+ * that has stopped draining (its oldest read waiting `maxWaitMs`) refuses newcomers at once.
+ * `depth` only bounds the memory the queue may take.
  */
 export class Lane {
   private running = 0
@@ -139,13 +147,19 @@ export class Lane {
   constructor(
     private readonly width: number,
     private readonly depth: number,
+    private readonly maxWaitMs = Infinity,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   run<T>(signal: StopSignal | undefined, work: () => Promise<T>): Promise<T> {
-    if (this.queue.length >= this.depth) return Promise.reject(new Busy())
+    const now = this.now()
+    const oldest = this.queue[0]
+    if (this.queue.length >= this.depth || (oldest && now - oldest.queuedAt >= this.maxWaitMs))
+      return Promise.reject(new Busy())
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
         signal,
+        queuedAt: now,
         fail: reject,
         start: () => {
           this.running++
@@ -200,6 +214,6 @@ function laneWidth(s: Services): number {
 /** The lane for costly reads of this service instance. */
 export function heavyLane(s: Services): Lane {
   let lane = lanes.get(s)
-  if (!lane) lanes.set(s, (lane = new Lane(laneWidth(s), heavyQueue())))
+  if (!lane) lanes.set(s, (lane = new Lane(laneWidth(s), heavyQueue(), heavyWaitMs())))
   return lane
 }

@@ -161,6 +161,12 @@ function helmetOptions(settings: Settings): FastifyHelmetOptions {
 }
 
 const NOT_SECURITY_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
+const API_HEADERS = new Set([
+  'x-content-type-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+])
 
 /**
  * The same headers go on every reply, so helmet works them out once, on a probe instance, and
@@ -175,8 +181,9 @@ async function registerHeaders(app: FastifyInstance, settings: Settings): Promis
   const headers = Object.fromEntries(
     Object.entries(res.headers).filter(([name]) => !NOT_SECURITY_HEADERS.has(name)),
   )
-  // JSON is never run as a page: its replies skip the long content policy.
-  const { 'content-security-policy': _policy, ...apiHeaders } = headers
+  // JSON is never run as a page: its replies carry only what acts on any reply (no sniffing, what
+  // a link passes on, who may embed it, HTTPS only), not the policies that govern documents.
+  const apiHeaders = Object.fromEntries(Object.entries(headers).filter(([name]) => API_HEADERS.has(name)))
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(req.url.startsWith(API_PREFIX) ? apiHeaders : headers)
     done()

@@ -230,4 +230,22 @@ describe('the lane for costly reads', () => {
     gone.abort(new Error('gone'))
     await expect(lane.run(gone.signal, async () => 'never')).rejects.toThrow('gone')
   })
+
+  it('takes in a crowd that drains, and turns newcomers away once the oldest has waited too long', async () => {
+    let now = 0
+    const lane = new Lane(2, 4096, 1000, () => now)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // Two hundred at once: more than run at a time, none refused.
+    const crowd = Array.from({ length: 200 }, (_, i) => lane.run(undefined, () => held.then(() => i)))
+    now = 999
+    const late = lane.run(undefined, async () => 'late')
+    now = 1000
+    await expect(lane.run(undefined, async () => 'refused')).rejects.toThrow('服务繁忙，请稍后再试')
+    release()
+    expect(await Promise.all(crowd)).toHaveLength(200)
+    expect(await late).toBe('late')
+    // Drained, it takes work again.
+    expect(await lane.run(undefined, async () => 'again')).toBe('again')
+  })
 })

@@ -217,6 +217,7 @@ describe('security headers', () => {
     const res = await h.app.inject({ method: 'GET', url: '/api.php/index/getHotKeyword' })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 
   it.each([
