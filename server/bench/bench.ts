@@ -146,7 +146,10 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
       },
     ],
     // A crowd several times the reads under way at once: it waits its turn, none is turned away.
-    [`${label} feed page 1, 200 connections`, { ...list(base, { page: 1, address: '', tid: '' }), connections: 200 }],
+    [
+      `${label} feed page 1, 200 connections`,
+      { ...list(base, { page: 1, address: '', tid: '' }), connections: 200 },
+    ],
   ]
 }
 
@@ -226,18 +229,29 @@ async function main() {
   const bareFigure = median(bareSamples)
   const base = bareFigure.rps
 
-  // A cheap route on the same process as the searches: alone, then beside 50 connections that
-  // search without the cache.
+  // A cheap route on the same process as the searches: alone, beside 50 connections that search
+  // without the cache, and alone again; each round's share is taken against the mean of the two
+  // alone measurements around it, and the figure is the median round.
   const cheap: Target = { url: `${uncached}/api.php/index/init`, method: 'GET' }
   const search = list(uncached, { page: 1, keyword: '紫砂壶', sort: 'price_desc' })
-  const alone = await measure(cheap)
-  const [beside, searching] = await Promise.all([
-    measure(cheap),
-    (async () => {
-      await load(search, WARMUP_MS, 2, 25)
-      return load(search, DURATION_MS, 2, 25)
-    })(),
-  ])
+  const besideRounds: { alone: Measured; beside: Measured; searching: Sample; kept: number }[] = []
+  let aloneBefore = await measure(cheap)
+  for (let round = 1; round <= ROUNDS; round++) {
+    const [beside, searching] = await Promise.all([
+      measure(cheap),
+      (async () => {
+        await load(search, WARMUP_MS, 2, 25)
+        return load(search, DURATION_MS, 2, 25)
+      })(),
+    ])
+    const aloneAfter = await measure(cheap)
+    const alone = { ...aloneAfter, rps: (aloneBefore.rps + aloneAfter.rps) / 2 }
+    besideRounds.push({ alone, beside, searching, kept: beside.rps / alone.rps })
+    aloneBefore = aloneAfter
+  }
+  const { alone, beside, searching, kept } = [...besideRounds].sort((a, b) => a.kept - b.kept)[
+    Math.floor(besideRounds.length / 2)
+  ]!
 
   const line = (name: string, s: Measured & { ratio?: number }, target: string) => {
     const ratio = s.ratio ?? s.rps / base
@@ -264,9 +278,8 @@ async function main() {
   }
   console.log('')
   console.log('index/init on the process that runs the uncached searches:')
-  line('  alone', alone, '')
+  line('  alone (mean of before and after)', alone, '')
   line('  beside 50 connections searching', beside, '')
-  const kept = beside.rps / alone.rps
   console.log(
     `  keeps ${kept.toFixed(2)} of its alone throughput (target ≥ 0.50: ${kept >= 0.5 ? 'ok' : 'BELOW'}); ` +
       `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${Math.round(searching.refused / (DURATION_MS / 1000))} refused as busy/s, p99 ${searching.p99} ms`,

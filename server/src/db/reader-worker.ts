@@ -115,8 +115,8 @@ function failed(job: ReaderJob, e: { message?: string; code?: string }) {
 const shares = new TtlMap<number>(SHARES.ttlMs, SHARES.capacity)
 const dialect = source.kind === 'postgres' ? 'postgres' : 'sqlite'
 
-function readList(job: { id: number; list: ListJob }) {
-  const { f, origin, now, wrapped, memo, encoding } = job.list
+function readList(job: { id: number; list: string }) {
+  const { f, origin, now, wrapped, memo, encoding } = JSON.parse(job.list) as ListJob
   const reads: PageReads = {
     dialect,
     now,
@@ -128,7 +128,8 @@ function readList(job: { id: number; list: ListJob }) {
     .then((parts) => {
       const json = writePage(parts, wrapped)
       const packed = encoding && compress(json, encoding)
-      return packed ? { json: packed, encoding, memo } : { json, memo }
+      const learnt = JSON.stringify({ ends: memo.ends, counted: memo.counted })
+      return packed ? { json: packed, encoding, learnt } : { json, learnt }
     })
     .then(
       (list) => answer({ id: job.id, list }),

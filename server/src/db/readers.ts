@@ -41,13 +41,18 @@ export interface ReadJob {
   generic?: boolean
 }
 
-export type ReaderJob = ReadJob | { id: number; list: ListJob }
+// A list job travels as its JSON, and what a page learnt comes back likewise: copying a short
+// string to a thread costs a fraction of copying the objects it stands for, field by field.
+export type ReaderJob = ReadJob | { id: number; list: string }
+
+/** What a list page adds to what its list knows (see `PageMemo`). */
+export type Learnt = Pick<PageMemo, 'ends' | 'counted'>
 
 export interface Answer {
   id: number
   rows?: Record<string, unknown>[]
-  /** A list page: its JSON (compressed when `encoding` is set), and what the list learnt. */
-  list?: { json: Uint8Array; encoding?: Encoding; memo: PageMemo }
+  /** A list page: its JSON (compressed when `encoding` is set), and what the list learnt as JSON. */
+  list?: { json: Uint8Array; encoding?: Encoding; learnt: string }
   error?: { message: string; code?: string }
 }
 
@@ -180,8 +185,9 @@ export class ReaderPool {
   }
 
   /** A list page read whole on a thread: one message each way, however many parts it has. */
-  async list(job: ListJob): Promise<{ body: Buffer; encoding?: Encoding; memo: PageMemo }> {
-    const { json, encoding, memo } = (await this.ask({ list: job })).list!
+  async list(job: ListJob): Promise<{ body: Buffer; encoding?: Encoding; memo: Learnt }> {
+    const { json, encoding, learnt } = (await this.ask({ list: JSON.stringify(job) })).list!
+    const memo = JSON.parse(learnt) as Learnt
     return { body: Buffer.from(json.buffer, json.byteOffset, json.byteLength), encoding, memo }
   }
 

@@ -65,7 +65,7 @@ async function readPage(
   }
   const { readers } = s.database
   const lane = heavyLane(s)
-  let read: Body & { memo: PageMemo }
+  let read: Body & { memo: Pick<PageMemo, 'ends' | 'counted'> }
   if (readers)
     read = await lane.run(signal, () =>
       readers.list({ f, origin, now: s.clock.now(), wrapped, memo, encoding }),
