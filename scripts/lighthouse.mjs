@@ -41,12 +41,23 @@ function chromePath() {
   throw new Error('没有找到 Chromium：请安装 chromium 或设置 CHROME_PATH')
 }
 
-/** Starts the built service; resolves once it answers, with the time that took. */
+/** The node options `npm start` gives the service, read from its script. */
+function startOptions() {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'))
+  return pkg.scripts.start
+    .split('&&')
+    .at(-1)
+    .trim()
+    .split(/\s+/)
+    .filter((arg) => arg.startsWith('--'))
+}
+
+/** Starts the built service as npm start does; resolves once it answers, with the time that took. */
 async function startService(dataDir) {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const started = performance.now()
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+  const child = spawn(process.execPath, [...startOptions(), path.join(root, 'server/dist/main.js')], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -24,14 +24,24 @@ export function buildService(): void {
   if (built.status !== 0) throw new Error('the service did not build')
 }
 
+/** The options `npm start` gives node for the service, read from its script so the bench runs it alike. */
+function startOptions(): string[] {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    scripts: { start: string }
+  }
+  const run = pkg.scripts.start.split('&&').at(-1)!.trim().split(/\s+/)
+  return run.filter((arg) => arg.startsWith('--'))
+}
+
 /** Starts a process and answers what `pattern` catches of its output, with the process. */
 export function start(
   file: string,
   env: Record<string, string>,
   pattern: RegExp,
 ): Promise<{ found: string; child: ChildProcess }> {
-  // The service runs compiled, as npm start runs it; the yardstick from its TypeScript.
-  const args = file.endsWith('.js') ? [file] : ['--import', 'tsx', file]
+  // The service runs compiled, as npm start runs it (with its node options); the yardstick from
+  // its TypeScript.
+  const args = file.endsWith('.js') ? [...startOptions(), file] : ['--import', 'tsx', file]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: serverDir,
