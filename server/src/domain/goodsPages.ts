@@ -162,13 +162,18 @@ function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking 
   if (f.near && part === 'near') where.push(inRegion(q, f.near))
   if (f.near && part === 'rest') where.push(`NOT ${inRegion(q, f.near)}`)
   if (keyword) {
-    // The pieces only narrow; a longer word must also appear whole.
-    const text = postgres
-      ? `translate(g.title || ' ' || g.content, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
-      : `lower(g.title || ' ' || g.content)`
+    // The pieces only narrow; a longer word must also appear whole. Folding the text touches
+    // only ASCII letters, so a word without any (most Chinese words) is looked for in the text as
+    // it is, which spares the database a folded copy of every description it checks.
+    const raw = `g.title || ' ' || g.content`
+    const folded = postgres
+      ? `translate(${raw}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+      : `lower(${raw})`
     for (const word of keyword.words)
-      if (Array.from(word).length > 2)
+      if (Array.from(word).length > 2) {
+        const text = /[a-z]/.test(word) ? folded : raw
         where.push(postgres ? `strpos(${text}, ${q.p(word)}) > 0` : `instr(${text}, ${q.p(word)}) > 0`)
+      }
     if (order.column !== 'id') {
       const matches = postgres
         ? `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
