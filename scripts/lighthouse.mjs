@@ -13,6 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { startOptions } from './start-options.mjs'
 
 const root = fileURLToPath(new URL('../', import.meta.url))
 const PAGES = ['/', '/pages/my/login']
@@ -39,17 +40,6 @@ function chromePath() {
     if (found) return found
   }
   throw new Error('没有找到 Chromium：请安装 chromium 或设置 CHROME_PATH')
-}
-
-/** The node options `npm start` gives the service, read from its script. */
-function startOptions() {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'))
-  return pkg.scripts.start
-    .split('&&')
-    .at(-1)
-    .trim()
-    .split(/\s+/)
-    .filter((arg) => arg.startsWith('--'))
 }
 
 /** Starts the built service as npm start does; resolves once it answers, with the time that took. */

@@ -153,6 +153,9 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
   ]
 }
 
+/** A count over one measurement, a second. */
+const perSecond = (n: number) => Math.round(n / (DURATION_MS / 1000))
+
 const median = <T extends Sample>(xs: T[]) =>
   [...xs].sort((a, b) => a.rps - b.rps)[Math.floor(xs.length / 2)]!
 
@@ -200,7 +203,7 @@ async function main() {
   const say = (round: number, name: string, sample: Measured, ratio?: number) =>
     console.log(
       `  round ${round}: ${name}: ${Math.round(sample.rps)} req/s, p99 ${sample.p99} ms` +
-        (sample.refused ? `, ${Math.round(sample.refused / (DURATION_MS / 1000))} refused as busy/s` : '') +
+        (sample.refused ? `, ${perSecond(sample.refused)} refused as busy/s` : '') +
         (sample.cpu === undefined ? '' : `, ${sample.cpu.toFixed(0)} µs CPU`) +
         (ratio === undefined ? '' : `, ratio ${ratio.toFixed(2)}`),
     )
@@ -260,7 +263,7 @@ async function main() {
       `${name.padEnd(46)}${Math.round(s.rps).toString().padStart(8)}${ratio.toFixed(2).padStart(7)}` +
         `${s.p99.toFixed(1).padStart(9)}${(s.cpu === undefined ? '' : s.cpu.toFixed(0)).padStart(8)}` +
         `   ${target ? `≥ ${target} ${mark}` : ''}` +
-        (s.refused ? `   (${Math.round(s.refused / (DURATION_MS / 1000))} refused as busy/s)` : ''),
+        (s.refused ? `   (${perSecond(s.refused)} refused as busy/s)` : ''),
     )
   }
   console.log('')
@@ -282,7 +285,7 @@ async function main() {
   line('  beside 50 connections searching', beside, '')
   console.log(
     `  keeps ${kept.toFixed(2)} of its alone throughput (target ≥ 0.50: ${kept >= 0.5 ? 'ok' : 'BELOW'}); ` +
-      `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${Math.round(searching.refused / (DURATION_MS / 1000))} refused as busy/s, p99 ${searching.p99} ms`,
+      `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${perSecond(searching.refused)} refused as busy/s, p99 ${searching.p99} ms`,
   )
   console.log(
     '\nµs CPU: what the main thread of the answering process spent per answered request (reads on reader threads are not in it).',

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import pg from 'pg'
+import { startOptions } from '../../scripts/start-options.mjs'
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url))
 export const THREADS = 4
@@ -22,15 +23,6 @@ export function buildService(): void {
     stdio: 'inherit',
   })
   if (built.status !== 0) throw new Error('the service did not build')
-}
-
-/** The options `npm start` gives node for the service, read from its script so the bench runs it alike. */
-function startOptions(): string[] {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
-    scripts: { start: string }
-  }
-  const run = pkg.scripts.start.split('&&').at(-1)!.trim().split(/\s+/)
-  return run.filter((arg) => arg.startsWith('--'))
 }
 
 /** Starts a process and answers what `pattern` catches of its output, with the process. */

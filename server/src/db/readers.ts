@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker, threadId } from 'node:worker_threads'
-import type { ListFilter, PageMemo } from '../domain/goodsPages'
+import type { Learnt, ListFilter, PageMemo } from '../domain/goodsPages'
 import type { Encoding } from '../encoding'
 
 export type ReaderSource =
@@ -44,9 +44,6 @@ export interface ReadJob {
 // A list job travels as its JSON, and what a page learnt comes back likewise: copying a short
 // string to a thread costs a fraction of copying the objects it stands for, field by field.
 export type ReaderJob = ReadJob | { id: number; list: string }
-
-/** What a list page adds to what its list knows (see `PageMemo`). */
-export type Learnt = Pick<PageMemo, 'ends' | 'counted'>
 
 export interface Answer {
   id: number

@@ -17,6 +17,7 @@ import {
   TOO_DEEP,
   pageParts,
   writePage,
+  type Learnt,
   type ListFilter,
   type Mark,
   type PageMemo,
@@ -65,7 +66,7 @@ async function readPage(
   }
   const { readers } = s.database
   const lane = heavyLane(s)
-  let read: Body & { memo: Pick<PageMemo, 'ends' | 'counted'> }
+  let read: Body & { memo: Learnt }
   if (readers)
     read = await lane.run(signal, () =>
       readers.list({ f, origin, now: s.clock.now(), wrapped, memo, encoding }),

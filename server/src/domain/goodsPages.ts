@@ -41,6 +41,9 @@ export interface PageMemo {
   counted?: number
 }
 
+/** What a page adds to what its list knows, the way out of `PageMemo`. */
+export type Learnt = Pick<PageMemo, 'ends' | 'counted'>
+
 export const SORTS = ['', 'love', 'addtime', 'price_desc', 'price_asc'] as const
 export type Sort = (typeof SORTS)[number]
 
