@@ -21,6 +21,7 @@ import {
 } from './common'
 
 const DURATION_MS = 3000
+const WARMUP_MS = 1000
 const ROUNDS = 3
 const TARGET_RATIO = 0.25
 
@@ -97,13 +98,16 @@ async function measure(label: string, bare: string, env: Record<string, string>,
 
   const rps = async (target: Target) => (await load(target, DURATION_MS)).rps
   const bareRps = () => rps({ url: `${bare}/`, method: 'GET' })
+  const placing: Target = { url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body }
+  // Compiled code and the database's caches settle before anything is counted.
+  await load(placing, WARMUP_MS)
   // The machine's speed drifts within a minute: each round's placing is compared with the bare
   // route measured right before and right after it, and the figure is the median round's ratio.
   const rounds: { place: number; bare: number; cpu?: number }[] = []
   let before = await bareRps()
   for (let round = 1; round <= ROUNDS; round++) {
     const cpuBefore = mainThreadMicros(service.child)
-    const place = await rps({ url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body })
+    const place = await rps(placing)
     const cpuAfter = mainThreadMicros(service.child)
     const after = await bareRps()
     const cpu =

@@ -191,6 +191,38 @@ describe.each(dialects)('buying (%s)', (dialect) => {
     })
   })
 
+  it('orders of one listing asked for at once ship each to its own buyer’s address, and a bad one spoils no other', async () => {
+    const [carol, dave] = await buyers(h, 2)
+    const gid = await goods(h, { num: 5 })
+    const carols = await address(h, carol!)
+    const daves = await address(h, dave!)
+    await h.database.db.updateTable('addresses').set({ name: '李四' }).where('id', '=', daves).execute()
+    const replies = await Promise.all(
+      (
+        [
+          [carol, carols],
+          [dave, carols],
+          [dave, daves],
+          [carol, 99_999_999_999],
+        ] as const
+      ).map(([who, addressId]) =>
+        post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, who),
+      ),
+    )
+    expect(replies.map((r) => [r.body.data.status, r.body.data.msg])).toEqual([
+      [1, '操作成功'],
+      [0, '收货地址不存在'],
+      [1, '操作成功'],
+      [0, '收货地址不存在'],
+    ])
+    const shipped = await Promise.all([replies[0], replies[2]].map((r) => order(r!.body.data.data.orderId)))
+    expect(shipped.map((o) => [o.buyer_id, o.address_name])).toEqual([
+      [carol!.uid, '张三'],
+      [dave!.uid, '李四'],
+    ])
+    expect((await stock(gid)).sale).toBe(2)
+  })
+
   it('three orders at once, one failing after its stock was taken: the other two stand, the third leaves nothing', async () => {
     const trio = await buyers(h, 3)
     const failing = trio[1]!.uid

@@ -496,7 +496,9 @@ async function placeOne(
 
 // PostgreSQL: a one-item order without love points is read in one statement and written in
 // another, with no transaction around them. What the read saw is checked again where it can
-// change: the write still requires the listing on sale and the stock.
+// change: the write still requires the listing on sale and the stock. The orders of a listing
+// asked for in one turn of the event loop share their read: a message to a reader thread costs
+// the main thread more than the read itself.
 //
 // Every order of a listing updates its one goods row, and PostgreSQL hands that row's lock from
 // one statement to the next only a few thousand times a second. So the orders of one listing
@@ -505,9 +507,10 @@ async function placeOne(
 // for, and inserts their orders and notices. It is atomic by itself and holds the row only while
 // it runs, not for the round trips of a transaction.
 const AT_ONCE = {
+  // The listing, and the addresses its orders of one turn of the loop asked for.
   read: `SELECT
     (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
-    (SELECT row_to_json(a) FROM addresses AS a WHERE a.id = $2 AND a.uid = $3) AS a`,
+    (SELECT json_agg(a) FROM addresses AS a WHERE a.id = ANY($2::bigint[])) AS a`,
   // The orders come as one JSON array of {n: pieces, o: the order row, m: its notice}.
   write: `WITH asked AS (
       SELECT e.n, e.o, e.m, sum(e.n) OVER (ORDER BY e.i) AS upto
@@ -631,34 +634,74 @@ async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
 }
 
 /** Places a one-item order in two statements (see above); undefined when it needs the transaction. */
-async function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promise<string | undefined> {
-  const now = s.clock.now()
+function placeAtOnce(s: Services, buyer: number, input: PlaceInput): Promise<string | undefined> | undefined {
   const gid = idOf(input.goodsId)
   const addressId = addressIdOf(input)
+  if (!s.database.prepared) return undefined
+  let all = asking.get(s)
+  if (!all) asking.set(s, (all = new Map()))
+  const queues = all
+  return new Promise((resolve, reject) => {
+    const asked: Asked = { buyer, input, addressId, resolve, reject }
+    const waiting = queues.get(gid)
+    if (waiting) return void waiting.push(asked)
+    queues.set(gid, [asked])
+    // The orders of a listing asked for in this turn of the loop are read by one statement.
+    setImmediate(() => {
+      const group = queues.get(gid)!
+      queues.delete(gid)
+      void readGroup(s, gid, group)
+    })
+  })
+}
+
+interface Asked {
+  buyer: number
+  input: PlaceInput
+  addressId: number
+  resolve: (orderNo: Promise<string> | undefined) => void
+  reject: (e: unknown) => void
+}
+const asking = new WeakMap<Services, Map<number, Asked[]>>()
+
+/** Reads the listing and the group's addresses once, then sends each order on to be written. */
+async function readGroup(s: Services, gid: number, group: readonly Asked[]) {
   const { readers, prepared } = s.database
-  if (!prepared) return undefined
-  const params = [gid, addressId, buyer]
-  const [found] = (
-    readers ? await readers.rows(AT_ONCE.read, params) : await prepared('place_read', AT_ONCE.read, params)
-  ) as { g: PlaceGoods | null; a: Selectable<AddressesTable> | null }[]
+  const params = [gid, group.map((w) => w.addressId)]
+  let found: { g: PlaceGoods | null; a: Selectable<AddressesTable>[] | null } | undefined
+  try {
+    ;[found] = (
+      readers ? await readers.rows(AT_ONCE.read, params) : await prepared!('place_read', AT_ONCE.read, params)
+    ) as (typeof found)[]
+  } catch (e) {
+    for (const w of group) w.reject(e)
+    return
+  }
   const g = found?.g ?? undefined
-  if (g?.types === GoodsType.LoveDeduction) return undefined
-  checkBuyable(g, buyer, input.num, input.kinds, now)
-  const address = shippingTo(input, addressId, found?.a ?? undefined)
-  const values = orderValues(
-    s,
-    g,
-    buyer,
-    input,
-    '',
-    address,
-    { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 },
-    now,
-  )
-  return writeAtOnce(s, gid, input.num, (no) => ({
-    o: values(no),
-    m: `您的订单${no}已提交，${payWithin(s)}。`,
-  }))
+  const addresses = new Map((found?.a ?? []).map((a) => [a.id, a]))
+  const now = s.clock.now()
+  for (const w of group) {
+    if (g?.types === GoodsType.LoveDeduction) {
+      w.resolve(undefined)
+      continue
+    }
+    try {
+      checkBuyable(g, w.buyer, w.input.num, w.input.kinds, now)
+      // A buyer ships only to an address of their own.
+      const row = addresses.get(w.addressId)
+      const address = shippingTo(w.input, w.addressId, row?.uid === w.buyer ? row : undefined)
+      const pricing = { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 }
+      const values = orderValues(s, g, w.buyer, w.input, '', address, pricing, now)
+      w.resolve(
+        writeAtOnce(s, gid, w.input.num, (no) => ({
+          o: values(no),
+          m: `您的订单${no}已提交，${payWithin(s)}。`,
+        })),
+      )
+    } catch (e) {
+      w.reject(e)
+    }
+  }
 }
 
 /** Takes the stock of placed orders, goods in id order so two batches never wait on each other. */
