@@ -497,8 +497,7 @@ async function placeOne(
 // PostgreSQL: a one-item order without love points is read in one statement and written in
 // another, with no transaction around them. What the read saw is checked again where it can
 // change: the write still requires the listing on sale and the stock. The orders of a listing
-// asked for in one turn of the event loop share their read: a message to a reader thread costs
-// the main thread more than the read itself.
+// asked for in one turn of the event loop share one read.
 //
 // Every order of a listing updates its one goods row, and PostgreSQL hands that row's lock from
 // one statement to the next only a few thousand times a second. So the orders of one listing
@@ -666,13 +665,12 @@ const asking = new WeakMap<Services, Map<number, Asked[]>>()
 
 /** Reads the listing and the group's addresses once, then sends each order on to be written. */
 async function readGroup(s: Services, gid: number, group: readonly Asked[]) {
-  const { readers, prepared } = s.database
   const params = [gid, group.map((w) => w.addressId)]
   let found: { g: PlaceGoods | null; a: Selectable<AddressesTable>[] | null } | undefined
   try {
-    ;[found] = (
-      readers ? await readers.rows(AT_ONCE.read, params) : await prepared!('place_read', AT_ONCE.read, params)
-    ) as (typeof found)[]
+    // On this thread's own connections: one read serves the group, and the hop to a reader
+    // thread and back would only add its wait to every order of it.
+    ;[found] = (await s.database.prepared!('place_read', AT_ONCE.read, params)) as (typeof found)[]
   } catch (e) {
     for (const w of group) w.reject(e)
     return
