@@ -571,8 +571,9 @@ function writeAtOnce(s: Services, gid: number, num: number, order: AtOnce['order
     l.waiting.push({ num, order, resolve, reject })
     if (l.starting || l.writers >= WRITERS) return
     l.starting = true
-    // Orders read back in this turn of the loop go in the first statement.
-    setImmediate(() => {
+    // The rest of its group, read with it, is queued before the first statement starts; waiting
+    // for the next turn of the loop would only add that turn to every order.
+    queueMicrotask(() => {
       l.starting = false
       void writeListing(s, gid, l, queues)
     })
