@@ -446,6 +446,7 @@ async function placeOne(
   buyer: number,
   input: PlaceInput,
   batchNo: string,
+  writing?: () => void,
 ): Promise<{ id: number; orderNo: string; gid: number; num: number }> {
   const now = s.clock.now()
   const gid = idOf(input.goodsId)
@@ -467,6 +468,7 @@ async function placeOne(
     deduction = deductionFen(ratio, price) * input.num
     loveUsed = Math.ceil(deduction / LOVE_POINT_FEN)
     if (loveUsed > 0) {
+      writing?.()
       const spent = await tx
         .updateTable('users')
         .set((eb) => ({ love: eb('love', '-', loveUsed) }))
@@ -479,6 +481,7 @@ async function placeOne(
   }
 
   const values = orderValues(s, g, buyer, input, batchNo, address, { price, ratio, deduction, loveUsed }, now)
+  writing?.()
   // Many orders a second may be placed: a number already taken is drawn again.
   const { orderNo, done } = await withFreeNumber(now, async (no) => {
     const v = values(no)
@@ -739,8 +742,9 @@ async function placeWithNotice(
   tx: Transaction<DB>,
   buyer: number,
   input: PlaceInput,
+  writing?: () => void,
 ): Promise<string> {
-  const one = await placeOne(s, tx, buyer, input, '')
+  const one = await placeOne(s, tx, buyer, input, '', writing)
   const msg = `您的订单${one.orderNo}已提交，${payWithin(s)}。`
   await tradeNotice(s, tx, buyer, s.clock.now(), one.orderNo, '下单成功', msg)
   await takeStock(s, tx, [one])
@@ -755,30 +759,55 @@ interface Waiting {
 }
 
 // SQLite has one writer, and what a write transaction costs is mostly its commit. Orders asked
-// for while one group commits wait and are then written together: one transaction, each order
-// in a savepoint of its own, so a refused order leaves nothing behind and the others stand. Every
+// for while one group commits wait and are then written together in one transaction. Every
 // order is on disk before any of its group is answered.
+//
+// An order is refused, if at all, before it writes anything: inside the writer's transaction the
+// goods and stock it reads cannot change under it. So a group is first written without a
+// savepoint per order. Should an order fail once it has begun to write (a fault of the database),
+// the group is undone and written again with each order in a savepoint of its own, so that one
+// leaves nothing behind and the others stand.
 const GROUP_MAX = 64
 const groups = new WeakMap<Services, { waiting: Waiting[]; running: boolean }>()
+
+/** Thrown to undo a group written without savepoints. */
+class Undo extends Error {}
+
+/**
+ * Writes the group in one transaction and answers how to settle each. Without savepoints, an
+ * order that fails once it has begun to write undoes the whole group (Undo).
+ */
+async function commitGroup(s: Services, group: readonly Waiting[], savepoints: boolean) {
+  const settled: (() => void)[] = []
+  await s.database.db.transaction().execute(async (tx) => {
+    for (const w of group) {
+      if (savepoints) await rowsOf(s, tx, 'SAVEPOINT place_one', [])
+      let wrote = false
+      try {
+        const orderNo = await placeWithNotice(s, tx, w.buyer, w.input, () => (wrote = true))
+        if (savepoints) await rowsOf(s, tx, 'RELEASE place_one', [])
+        settled.push(() => w.resolve(orderNo))
+      } catch (e) {
+        if (!savepoints && (wrote || !(e instanceof Refusal))) throw new Undo()
+        if (savepoints) {
+          await rowsOf(s, tx, 'ROLLBACK TO place_one', [])
+          await rowsOf(s, tx, 'RELEASE place_one', [])
+        }
+        settled.push(() => w.reject(e))
+      }
+    }
+  })
+  return settled
+}
 
 async function commitGroups(s: Services, state: { waiting: Waiting[]; running: boolean }) {
   while (state.waiting.length) {
     const group = state.waiting.splice(0, GROUP_MAX)
-    const settled: (() => void)[] = []
+    let settled: (() => void)[]
     try {
-      await s.database.db.transaction().execute(async (tx) => {
-        for (const w of group) {
-          await rowsOf(s, tx, 'SAVEPOINT place_one', [])
-          try {
-            const orderNo = await placeWithNotice(s, tx, w.buyer, w.input)
-            await rowsOf(s, tx, 'RELEASE place_one', [])
-            settled.push(() => w.resolve(orderNo))
-          } catch (e) {
-            await rowsOf(s, tx, 'ROLLBACK TO place_one', [])
-            await rowsOf(s, tx, 'RELEASE place_one', [])
-            settled.push(() => w.reject(e))
-          }
-        }
+      settled = await commitGroup(s, group, false).catch((e: unknown) => {
+        if (e instanceof Undo) return commitGroup(s, group, true)
+        throw e
       })
     } catch (e) {
       // Nothing of the group was written.
