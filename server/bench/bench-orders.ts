@@ -1,6 +1,6 @@
 // Requests per second of placing orders (order/allPlace) next to a bare Fastify route, with the
-// same closed-loop load. Every request really places an order: stock is taken, the order and its
-// notice are written. Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://…
+// same closed-loop load: 64 connections, then 200. Every request really places an order: stock is
+// taken, the order and its notice are written. Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://…
 // the same on PostgreSQL too)
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -10,6 +10,8 @@ import { openDatabase, type Database } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { seed } from '../src/db/seed'
 import {
+  CONNECTIONS_PER_THREAD,
+  THREADS,
   buildService,
   load,
   mainThreadMicros,
@@ -97,39 +99,51 @@ async function measure(label: string, bare: string, env: Record<string, string>,
   if (check.data?.status !== 1) throw new Error(`placing refused: ${JSON.stringify(check)}`)
 
   const rps = async (target: Target) => (await load(target, DURATION_MS)).rps
-  const bareRps = () => rps({ url: `${bare}/`, method: 'GET' })
-  const placing: Target = { url: `${base}/api.php/order/allPlace`, method: 'POST', headers: session, body }
-  // Compiled code and the database's caches settle before anything is counted.
-  await load(placing, WARMUP_MS)
-  // The machine's speed drifts within a minute: each round's placing is compared with the bare
-  // route measured right before and right after it, and the figure is the median round's ratio.
-  const rounds: { place: number; bare: number; cpu?: number }[] = []
-  let before = await bareRps()
-  for (let round = 1; round <= ROUNDS; round++) {
-    const cpuBefore = mainThreadMicros(service.child)
-    const place = await rps(placing)
-    const cpuAfter = mainThreadMicros(service.child)
-    const after = await bareRps()
-    const cpu =
-      cpuBefore !== undefined && cpuAfter !== undefined
-        ? (cpuAfter - cpuBefore) / (place * (DURATION_MS / 1000))
-        : undefined
-    rounds.push({ place, bare: (before + after) / 2, cpu })
-    before = after
-    console.log(
-      `  ${label} round ${round}: bare ${Math.round(rounds.at(-1)!.bare)} req/s, order/allPlace ${Math.round(place)} req/s` +
-        (cpu === undefined ? '' : `, ${cpu.toFixed(0)} µs main-thread CPU per order`),
+  const lines: string[] = []
+  // The usual 64 connections, and the 200 at once the service is asked to take.
+  for (const connections of [THREADS * CONNECTIONS_PER_THREAD, 200]) {
+    const bareRps = () => rps({ url: `${bare}/`, method: 'GET', connections })
+    const placing: Target = {
+      url: `${base}/api.php/order/allPlace`,
+      method: 'POST',
+      headers: session,
+      body,
+      connections,
+    }
+    // Compiled code and the database's caches settle before anything is counted.
+    await load(placing, WARMUP_MS)
+    // The machine's speed drifts within a minute: each round's placing is compared with the bare
+    // route measured right before and right after it, and the figure is the median round's ratio.
+    const rounds: { place: number; bare: number; cpu?: number }[] = []
+    const name = `${label}, ${connections} connections`
+    let before = await bareRps()
+    for (let round = 1; round <= ROUNDS; round++) {
+      const cpuBefore = mainThreadMicros(service.child)
+      const place = await rps(placing)
+      const cpuAfter = mainThreadMicros(service.child)
+      const after = await bareRps()
+      const cpu =
+        cpuBefore !== undefined && cpuAfter !== undefined
+          ? (cpuAfter - cpuBefore) / (place * (DURATION_MS / 1000))
+          : undefined
+      rounds.push({ place, bare: (before + after) / 2, cpu })
+      before = after
+      console.log(
+        `  ${name} round ${round}: bare ${Math.round(rounds.at(-1)!.bare)} req/s, order/allPlace ${Math.round(place)} req/s` +
+          (cpu === undefined ? '' : `, ${cpu.toFixed(0)} µs main-thread CPU per order`),
+      )
+    }
+    const middle = [...rounds].sort((a, b) => a.place / a.bare - b.place / b.bare)[
+      Math.floor(rounds.length / 2)
+    ]!
+    const ratio = middle.place / middle.bare
+    lines.push(
+      `${name}: order/allPlace ${Math.round(middle.place)} req/s, bare ${Math.round(middle.bare)} req/s, ` +
+        `ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}` +
+        (middle.cpu === undefined ? '' : `, ${middle.cpu.toFixed(0)} µs main-thread CPU per order`),
     )
   }
-  const middle = [...rounds].sort((a, b) => a.place / a.bare - b.place / b.bare)[
-    Math.floor(rounds.length / 2)
-  ]!
-  const ratio = middle.place / middle.bare
-  return (
-    `${label}: order/allPlace ${Math.round(middle.place)} req/s, bare ${Math.round(middle.bare)} req/s, ` +
-    `ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}` +
-    (middle.cpu === undefined ? '' : `, ${middle.cpu.toFixed(0)} µs main-thread CPU per order`)
-  )
+  return lines
 }
 
 async function main() {
@@ -137,10 +151,10 @@ async function main() {
   dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
   const goodsId = await prepare(openDatabase({ dataDir }))
   const bare = (await startBare()).base
-  const lines = [await measure('SQLite', bare, {}, goodsId)]
+  const lines = await measure('SQLite', bare, {}, goodsId)
   if (pgUrl) {
     const target = await postgres()
-    lines.push(await measure('PostgreSQL', bare, { DATABASE_URL: target.url }, target.goodsId))
+    lines.push(...(await measure('PostgreSQL', bare, { DATABASE_URL: target.url }, target.goodsId)))
   }
   console.log('')
   for (const line of lines) console.log(line)
