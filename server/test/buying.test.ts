@@ -23,12 +23,18 @@ vi.mock('node:crypto', async (original) => {
   return { ...crypto, default: { ...crypto, randomInt }, randomInt }
 })
 
-describe.each(dialects)('buying (%s)', (dialect) => {
+// One-item orders are placed on the order thread, or on the main thread where it is off.
+const ways = dialects.flatMap((dialect) => [
+  { dialect, onMain: false, way: 'order thread' },
+  { dialect, onMain: true, way: 'main thread' },
+])
+
+describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
   let h: Harness
   let alice: Session
   let bob: Session
   beforeAll(async () => {
-    h = await harness(dialect)
+    h = await harness(dialect, { ordersOnMainThread: onMain })
     ;[alice, bob] = await buyers(h, 2, 1000)
   })
   afterAll(() => h.close())
@@ -101,25 +107,29 @@ describe.each(dialects)('buying (%s)', (dialect) => {
     )
   })
 
-  it('draws another order number when the first is taken, and takes the stock only once', async () => {
-    const gid = await goods(h, { num: 5 })
-    const addressId = await address(h, bob)
-    const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
-    drawn.push(111111)
-    const first = (await place()).body.data.data.orderId as string
-    // Same second, same digits first: the second order must come out under the next draw.
-    drawn.push(111111, 222222)
-    const second = (await place()).body.data.data.orderId as string
-    expect(first.slice(-6)).toBe('111111')
-    expect(second).toBe(first.slice(0, -6) + '222222')
-    expect(await stock(gid)).toMatchObject({ sale: 2 })
-    const notices = await h.database.db
-      .selectFrom('notices')
-      .select('order_no')
-      .where('order_no', 'in', [first, second])
-      .execute()
-    expect(notices.map((n) => n.order_no).sort()).toEqual([first, second].sort())
-  })
+  // The numbers drawn on the order thread cannot be steered from here.
+  it.runIf(onMain)(
+    'draws another order number when the first is taken, and takes the stock only once',
+    async () => {
+      const gid = await goods(h, { num: 5 })
+      const addressId = await address(h, bob)
+      const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
+      drawn.push(111111)
+      const first = (await place()).body.data.data.orderId as string
+      // Same second, same digits first: the second order must come out under the next draw.
+      drawn.push(111111, 222222)
+      const second = (await place()).body.data.data.orderId as string
+      expect(first.slice(-6)).toBe('111111')
+      expect(second).toBe(first.slice(0, -6) + '222222')
+      expect(await stock(gid)).toMatchObject({ sale: 2 })
+      const notices = await h.database.db
+        .selectFrom('notices')
+        .select('order_no')
+        .where('order_no', 'in', [first, second])
+        .execute()
+      expect(notices.map((n) => n.order_no).sort()).toEqual([first, second].sort())
+    },
+  )
 
   it('refuses bad checkouts inside the reply with a clear message, and places nothing', async () => {
     const gid = await goods(h, { num: 2 })
@@ -266,6 +276,36 @@ describe.each(dialects)('buying (%s)', (dialect) => {
       [trio[0]!.uid, trio[2]!.uid].sort((x, y) => x - y),
     )
   })
+
+  it.runIf(dialect === 'sqlite' && !onMain)(
+    'orders written on the order thread never meet a write of the main thread',
+    async () => {
+      const people = await buyers(h, 20)
+      const gid = await goods(h, { uid: 1, types: 1, num: 1000 })
+      // Told not to wait for SQLite's lock, a main-thread write that met the thread's fails at once.
+      await sql`PRAGMA busy_timeout = 0`.execute(h.database.db)
+      try {
+        // Addresses are saved on the main thread for as long as the orders are being written.
+        let placing = true
+        const orders = Promise.all(
+          people.map((who) => post(h, 'order/allPlace', { id: gid, num: 1, addressId: 0, pickType: 1 }, who)),
+        ).finally(() => (placing = false))
+        const place = { name: '张三', mobile: '13912345678', area: '浙江省-杭州市-西湖区', city: '文三路1号' }
+        const saved = []
+        while (placing) {
+          await new Promise((resolve) => setImmediate(resolve))
+          const who = people[saved.length % people.length]!
+          saved.push(await post(h, 'user/address', place, who))
+        }
+        const replies = [...(await orders), ...saved]
+        expect(saved.length).toBeGreaterThan(0)
+        expect(replies.filter((r) => !r.body.status).map((r) => r.body.msg)).toEqual([])
+      } finally {
+        await sql`PRAGMA busy_timeout = 5000`.execute(h.database.db)
+      }
+      expect((await stock(gid)).sale).toBe(20)
+    },
+  )
 
   it.runIf(dialect === 'postgres')(
     'orders of one listing asked for while its row is held: each that still fits is placed, the first too big is short',

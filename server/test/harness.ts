@@ -30,6 +30,8 @@ export interface HarnessOptions {
   /** index.html of a built client to serve. */
   client?: string
   settings?: Partial<Settings>
+  /** Place one-item orders on the main thread instead of the order thread. */
+  ordersOnMainThread?: boolean
 }
 
 export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
@@ -71,8 +73,11 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     await admin.query(`create schema ${schema}`)
     await admin.end()
   }
+  const orderThread = !options.ordersOnMainThread
   const database = openDatabase(
-    dialect === 'postgres' ? { databaseUrl: url, pgSchema: schema, poolSize: 4 } : { dataDir },
+    dialect === 'postgres'
+      ? { databaseUrl: url, pgSchema: schema, poolSize: 4, orderThread }
+      : { dataDir, orderThread },
   )
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })

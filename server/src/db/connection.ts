@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { OrderThread, orderThreadWanted } from './orderThread'
 import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
@@ -14,6 +15,8 @@ export interface Database {
   db: Kysely<DB>
   /** Threads for costly reads (list pages); absent when reads stay on this thread. */
   readers?: ReaderPool
+  /** The thread that places one-item orders; absent when they are placed on this thread. */
+  orders?: OrderThread
   dialect: Dialect
   close(): Promise<void>
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
@@ -28,6 +31,8 @@ export interface Database {
    * under `name`, without the query builder's round. For the hottest statements only.
    */
   prepared?: (name: string, text: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>
+  /** SQLite: copy the write-ahead log back at commits again (the thread that copied it died). */
+  checkpointAtCommits?: () => void
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -41,6 +46,12 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
+  /** Start no threads (readers, order thread, log copier): for a connection opened on a thread. */
+  threads?: boolean
+  /** Place one-item orders on a thread of their own; XWT_ORDER_THREAD=0 turns it off. */
+  orderThread?: boolean
+  /** SQLite: another thread copies the write-ahead log back, so commits do not. */
+  checkpointElsewhere?: boolean
 }
 
 /**
@@ -63,13 +74,8 @@ function cachingSqlite(raw: BetterSqlite3.Database) {
   }
 }
 
-async function closeBoth(
-  db: Kysely<DB>,
-  readers: ReaderPool | undefined,
-  checkpointer?: Checkpointer,
-): Promise<void> {
-  await readers?.close()
-  await checkpointer?.close()
+async function closeAll(db: Kysely<DB>, threads: { close(): Promise<void> }[]): Promise<void> {
+  for (const thread of threads) await thread.close()
   await db.destroy()
 }
 
@@ -100,18 +106,21 @@ export function pgConfig(
 }
 
 export function openDatabase(options: OpenOptions): Database {
+  const threads = options.threads !== false
+  const orderThread = threads && (options.orderThread ?? orderThreadWanted())
   if (options.databaseUrl) {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    const count = readerCount()
+    const count = threads ? readerCount() : 0
     const readers = count
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
     const listener = () => new pg.Client(config)
     const prepared = async (name: string, text: string, params: readonly unknown[]) =>
       (await pool.query({ name, text, values: params as unknown[] })).rows
-    return { db, readers, dialect: 'postgres', close: () => closeBoth(db, readers), listener, prepared }
+    const close = () => closeAll(db, readers ? [readers] : [])
+    return { db, readers, dialect: 'postgres', close, listener, prepared }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -130,18 +139,44 @@ export function openDatabase(options: OpenOptions): Database {
     stmt.run(params as unknown[])
     return []
   }
-  const count = file === ':memory:' ? 0 : readerCount()
+  const onDisk = file !== ':memory:'
+  const count = threads && onDisk ? readerCount() : 0
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
+  const checkAtCommits = () => raw.pragma('wal_autocheckpoint = 1000')
+  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true
+  if (copiedElsewhere) {
+    raw.pragma('wal_autocheckpoint = 0')
+    raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  }
+  // The order thread writes while a batch holds this connection, as a transaction here would.
+  const orders =
+    orderThread && onDisk
+      ? new OrderThread({ file, checkpointed: count > 0 }, (write) => db.connection().execute(write))
+      : undefined
   // With threads to spare, the log is copied back on one of its own, not at commits.
   let checkpointer: Checkpointer | undefined
   if (count) {
-    raw.pragma('wal_autocheckpoint = 0')
-    raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
     checkpointer = new Checkpointer(
       file,
       () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
-      () => raw.pragma('wal_autocheckpoint = 1000'),
+      () => {
+        checkAtCommits()
+        orders?.checkpointOnCommit()
+      },
     )
   }
-  return { db, readers, dialect: 'sqlite', inTransaction, close: () => closeBoth(db, readers, checkpointer) }
+  const close = () =>
+    closeAll(
+      db,
+      [readers, orders, checkpointer].filter((t) => t !== undefined),
+    )
+  return {
+    db,
+    readers,
+    orders,
+    dialect: 'sqlite',
+    inTransaction,
+    close,
+    ...(options.checkpointElsewhere ? { checkpointAtCommits: checkAtCommits } : {}),
+  }
 }

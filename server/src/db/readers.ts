@@ -67,15 +67,19 @@ export function readerCount(): number {
 /** Connections of each PostgreSQL reader: its queries wait on the database, not on the thread. */
 export const PG_READER_CONNECTIONS = 4
 
-// In the bundle the thread is a file of its own beside main.js. Run from the sources (tests, tsx),
-// where threads get no TypeScript loader, it is bundled once into a cache file first.
-let sourceBuild: URL | undefined
-function workerUrl(): URL {
-  if (!import.meta.url.endsWith('.ts')) return new URL('./reader-worker.js', import.meta.url)
-  if (sourceBuild) return sourceBuild
+// In the bundle each thread is a file of its own beside main.js. Run from the sources (tests,
+// tsx), where threads get no TypeScript loader, it is bundled once into a cache file first.
+export type ThreadFile = 'reader-worker' | 'order-worker'
+const sourceBuilds = new Map<ThreadFile, URL>()
+export function workerUrl(name: ThreadFile): URL {
+  if (!import.meta.url.endsWith('.ts')) return new URL(`./${name}.js`, import.meta.url)
+  const built = sourceBuilds.get(name)
+  if (built) return built
   const require = createRequire(import.meta.url)
   const esbuild = require('esbuild') as typeof import('esbuild')
-  const entry = fileURLToPath(new URL('./reader-worker.ts', import.meta.url))
+  const entry = fileURLToPath(new URL(`./${name}.ts`, import.meta.url))
+  // The packages load from node_modules, as in the bundle; the contract is source, so it goes in.
+  const pkg = require('../../package.json') as { dependencies: Record<string, string> }
   const { outputFiles } = esbuild.buildSync({
     entryPoints: [entry],
     bundle: true,
@@ -83,19 +87,21 @@ function workerUrl(): URL {
     format: 'esm',
     target: 'node20',
     write: false,
-    external: ['better-sqlite3', 'pg'],
+    external: Object.keys(pkg.dependencies).filter((d) => !d.startsWith('@xwt/')),
   })
   const code = outputFiles[0]!.contents
   // Named by content, written whole then renamed: test files building at once never see half.
   const dir = join(dirname(require.resolve('better-sqlite3/package.json')), '..', '.cache', 'xwt')
   mkdirSync(dir, { recursive: true })
-  const file = join(dir, `reader-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+  const file = join(dir, `${name}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
   if (!existsSync(file)) {
     const part = `${file}.${process.pid}.${threadId}`
     writeFileSync(part, code)
     renameSync(part, file)
   }
-  return (sourceBuild = pathToFileURL(file))
+  const url = pathToFileURL(file)
+  sourceBuilds.set(name, url)
+  return url
 }
 
 interface Reader {
@@ -124,7 +130,7 @@ export class ReaderPool {
 
   private start(): void {
     for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(workerUrl(), { workerData: this.source })
+      const worker = new Worker(workerUrl('reader-worker'), { workerData: this.source })
       const reader: Reader = { worker, busy: 0, outbox: [] }
       // Answers come back in batches too: one message per turn of the reader's loop.
       worker.on('message', (answers: Answer[]) => {
@@ -209,7 +215,7 @@ export class Checkpointer {
   private restarting = false
   constructor(file: string, restart: () => Promise<unknown>, fallBack: () => void) {
     const source: ReaderSource = { kind: 'checkpoint', file }
-    this.worker = new Worker(workerUrl(), { workerData: source })
+    this.worker = new Worker(workerUrl('reader-worker'), { workerData: source })
     this.worker.on('message', () => {
       if (this.restarting) return
       this.restarting = true

@@ -6,7 +6,8 @@ import { randomInt } from 'node:crypto'
 import type { Address, Goods, ShopInfo } from '@xwt/contract'
 import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
 import { CompiledQuery, type Selectable, type Transaction } from 'kysely'
-import type { Dialect } from '../db/connection'
+import type { Clock } from '../clock'
+import type { Database, Dialect } from '../db/connection'
 import type { AddressesTable, DB, GoodsRow } from '../db/schema'
 import { Refusal, refuse } from '../envelope'
 import { payments } from '../payments'
@@ -379,7 +380,7 @@ function orderValues(
   // Nothing left to pay (a full deduction): the order is paid as it is placed.
   const free = orderPrice <= 0
   const status = free ? OrderStatus.Paid : OrderStatus.AwaitingPayment
-  const payMinutes = payments(s).settings.payMinutes
+  const minutes = payMinutes(s)
   return (orderNo) => ({
     order_no: orderNo,
     batch_no: batchNo,
@@ -398,7 +399,7 @@ function orderValues(
     status,
     status_str: STATUS_TEXT[status],
     pick_type: input.pickType,
-    pay_deadline: now + payMinutes * 60_000,
+    pay_deadline: now + minutes * 60_000,
     paid_at: free ? now : null,
     address_name: address?.name ?? '',
     address_mobile: address?.mobile ?? '',
@@ -732,8 +733,23 @@ async function tradeNotice(
   await rowsOf(s, tx, SQL.notice, [uid, title, msg, orderNo, now])
 }
 
+// The order thread places orders with no payment client of its own: it is told the time to pay.
+const placers = new WeakMap<Services, { payMinutes: () => number }>()
+
+/** What placing orders on `database` needs, away from the app: the order thread's services. */
+export function placingOnly(database: Database, clock: Clock, payMinutes: () => number): Services {
+  const s = { database, clock } as Services
+  placers.set(s, { payMinutes })
+  return s
+}
+
+/** Minutes a new order may wait for its payment. */
+export function payMinutes(s: Services): number {
+  return placers.get(s)?.payMinutes() ?? payments(s).settings.payMinutes
+}
+
 function payWithin(s: Services): string {
-  return `请在${payments(s).settings.payMinutes}分钟内完成支付，超时订单将自动取消`
+  return `请在${payMinutes(s)}分钟内完成支付，超时订单将自动取消`
 }
 
 /** Writes a one-item order and its notice inside the caller's transaction. */
@@ -767,7 +783,11 @@ interface Waiting {
 // savepoint per order. Should an order fail once it has begun to write (a fault of the database),
 // the group is undone and written again with each order in a savepoint of its own, so that one
 // leaves nothing behind and the others stand.
-const GROUP_MAX = 64
+//
+// On the main thread a group's write stops everything else, so groups are large, to spread the
+// commit. On the order thread each group is answered as soon as it is written, while the thread
+// writes the next: smaller groups let the main thread reply to those buyers meanwhile.
+const groupMax = (s: Services) => (placers.has(s) ? 16 : 64)
 const groups = new WeakMap<Services, { waiting: Waiting[]; running: boolean }>()
 
 /** Thrown to undo a group written without savepoints. */
@@ -802,7 +822,7 @@ async function commitGroup(s: Services, group: readonly Waiting[], savepoints: b
 
 async function commitGroups(s: Services, state: { waiting: Waiting[]; running: boolean }) {
   while (state.waiting.length) {
-    const group = state.waiting.splice(0, GROUP_MAX)
+    const group = state.waiting.splice(0, groupMax(s))
     let settled: (() => void)[]
     try {
       settled = await commitGroup(s, group, false).catch((e: unknown) => {
@@ -822,6 +842,14 @@ async function commitGroups(s: Services, state: { waiting: Waiting[]; running: b
 
 /** Places a one-item order; answers its order number. */
 export async function placeOrder(s: Services, buyer: number, input: PlaceInput): Promise<string> {
+  const thread = s.database.orders
+  if (thread) {
+    const a = await thread.place({ buyer, input, now: s.clock.now(), payMinutes: payMinutes(s) })
+    if (a.refusal) throw new Refusal(a.refusal.message, a.refusal.data)
+    if (a.error) throw Object.assign(new Error(a.error.message), { code: a.error.code })
+    forgetGoods(s)
+    return a.orderNo!
+  }
   if (s.database.dialect !== 'sqlite') {
     const orderNo =
       (await placeAtOnce(s, buyer, input)) ??
