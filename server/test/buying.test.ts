@@ -291,7 +291,7 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
           people.map((who) => post(h, 'order/allPlace', { id: gid, num: 1, addressId: 0, pickType: 1 }, who)),
         ).finally(() => (placing = false))
         const place = { name: '张三', mobile: '13912345678', area: '浙江省-杭州市-西湖区', city: '文三路1号' }
-        const saved = []
+        const saved: Awaited<ReturnType<typeof post>>[] = []
         while (placing) {
           await new Promise((resolve) => setImmediate(resolve))
           const who = people[saved.length % people.length]!
