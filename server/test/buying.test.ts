@@ -105,6 +105,9 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
         [4, 1, '买家已付款'],
       ].sort(),
     )
+    expect(sellerNotices.find((n) => n.uid === alice.uid)!.msg).toBe(
+      `您的订单${orderNo}已提交，请在${paySettings(h).payMinutes}分钟内完成支付，超时订单将自动取消。`,
+    )
   })
 
   // The numbers drawn on the order thread cannot be steered from here.

@@ -514,10 +514,11 @@ const AT_ONCE = {
   read: `SELECT
     (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
     (SELECT json_agg(a) FROM addresses AS a WHERE a.id = ANY($2::bigint[])) AS a`,
-  // The orders come as one JSON array of {n: pieces, o: the order row, m: its notice}.
+  // The orders come as one JSON array of {n: pieces, o: the order row}; each one's notice says
+  // '您的订单', its number, then $5.
   write: `WITH asked AS (
-      SELECT e.n, e.o, e.m, sum(e.n) OVER (ORDER BY e.i) AS upto
-      FROM ROWS FROM (jsonb_to_recordset($3::jsonb) AS (n int, o jsonb, m text)) WITH ORDINALITY AS e(n, o, m, i)
+      SELECT e.n, e.o, sum(e.n) OVER (ORDER BY e.i) AS upto
+      FROM ROWS FROM (jsonb_to_recordset($3::jsonb) AS (n int, o jsonb)) WITH ORDINALITY AS e(n, o, i)
     ), g AS (
       SELECT num - sale AS room FROM goods WHERE id = $2 AND status = ${ListingStatus.OnSale} FOR UPDATE
     ), ok AS (
@@ -532,8 +533,7 @@ const AT_ONCE = {
       RETURNING buyer_id, order_no, created_at
     ), told AS (
       INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
-      SELECT p.buyer_id, 1, 0, $4, ok.m, p.order_no, p.created_at
-      FROM placed AS p JOIN ok ON ok.o->>'order_no' = p.order_no
+      SELECT p.buyer_id, 1, 0, $4, '您的订单' || p.order_no || $5, p.order_no, p.created_at FROM placed AS p
     )
     SELECT (SELECT room FROM g) AS room, (SELECT count(*) FROM placed) AS placed`,
 }
@@ -546,8 +546,8 @@ const SHORT = '商品库存不足，请减少购买数量'
 
 interface AtOnce {
   num: number
-  /** The order row under a drawn number, and its notice. */
-  order: (orderNo: string) => { o: Record<string, unknown>; m: string }
+  /** The order row under a drawn number. */
+  order: (orderNo: string) => { o: Record<string, unknown> }
   resolve: (orderNo: string) => void
   reject: (e: unknown) => void
 }
@@ -623,6 +623,7 @@ async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
         gid,
         JSON.stringify(asked),
         '下单成功',
+        `已提交，${payWithin(s)}。`,
       ])
       return row ?? {}
     } catch (e) {
@@ -696,10 +697,7 @@ async function readGroup(s: Services, gid: number, group: readonly Asked[]) {
       const pricing = { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 }
       const values = orderValues(s, g, w.buyer, w.input, '', address, pricing, now)
       w.resolve(
-        writeAtOnce(s, gid, w.input.num, (no) => ({
-          o: values(no),
-          m: `您的订单${no}已提交，${payWithin(s)}。`,
-        })),
+        writeAtOnce(s, gid, w.input.num, (no) => ({ o: values(no) })),
       )
     } catch (e) {
       w.reject(e)
