@@ -48,7 +48,7 @@ export interface OpenOptions {
   poolSize?: number
   /** Start no threads (readers, order thread, log copier): for a connection opened on a thread. */
   threads?: boolean
-  /** Place one-item orders on a thread of their own; XWT_ORDER_THREAD=0 turns it off. */
+  /** SQLite: place one-item orders on a thread of their own; XWT_ORDER_THREAD=0 turns it off. */
   orderThread?: boolean
   /** SQLite: another thread copies the write-ahead log back, so commits do not. */
   checkpointElsewhere?: boolean

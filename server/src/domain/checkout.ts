@@ -696,9 +696,7 @@ async function readGroup(s: Services, gid: number, group: readonly Asked[]) {
       const address = shippingTo(w.input, w.addressId, row?.uid === w.buyer ? row : undefined)
       const pricing = { price: unitPrice(g), ratio: 0, deduction: 0, loveUsed: 0 }
       const values = orderValues(s, g, w.buyer, w.input, '', address, pricing, now)
-      w.resolve(
-        writeAtOnce(s, gid, w.input.num, (no) => ({ o: values(no) })),
-      )
+      w.resolve(writeAtOnce(s, gid, w.input.num, (no) => ({ o: values(no) })))
     } catch (e) {
       w.reject(e)
     }
@@ -742,7 +740,7 @@ export function placingOnly(database: Database, clock: Clock, payMinutes: () => 
 }
 
 /** Minutes a new order may wait for its payment. */
-export function payMinutes(s: Services): number {
+function payMinutes(s: Services): number {
   return placers.get(s)?.payMinutes() ?? payments(s).settings.payMinutes
 }
 
