@@ -1,6 +1,7 @@
 import { createVerify } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { newOrderNo } from '../src/domain/checkout'
 import { sweepExpired } from '../src/domain/orderExpiry'
 import { dialects, get, harness, post, type Harness } from './harness'
 import {
@@ -21,6 +22,13 @@ vi.mock('node:crypto', async (original) => {
   const randomInt = ((...args: Parameters<typeof crypto.randomInt>) =>
     drawn.length ? drawn.shift()! : crypto.randomInt(...args)) as typeof crypto.randomInt
   return { ...crypto, default: { ...crypto, randomInt }, randomInt }
+})
+
+it('never draws one order number twice in a second', () => {
+  const second = Date.UTC(2030, 0, 1)
+  drawn.push(5, 5, 6, 5)
+  const numbers = [newOrderNo(second), newOrderNo(second + 999), newOrderNo(second + 1000)]
+  expect(numbers.map((n) => n.slice(-6))).toEqual(['000005', '000006', '000005'])
 })
 
 // One-item orders are placed on the order thread, or on the main thread where it is off.
@@ -119,11 +127,34 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
       const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
       drawn.push(111111)
       const first = (await place()).body.data.data.orderId as string
-      // Same second, same digits first: the second order must come out under the next draw.
-      drawn.push(111111, 222222)
+      // Another process took the next number of this second.
+      const now = h.clock.now()
+      await h.database.db
+        .insertInto('orders')
+        .values({
+          order_no: first.slice(0, -6) + '222222',
+          buyer_id: alice.uid,
+          seller_id: 4,
+          gid: 0,
+          types: 1,
+          title: '别处的订单',
+          num: 1,
+          price: 1000,
+          order_price: 1000,
+          pay_price: 1000,
+          status: 1,
+          pay_deadline: now,
+          paid_at: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+      // Same second: the digits drawn here already are not tried again, and those taken elsewhere
+      // are drawn again once the write finds them taken.
+      drawn.push(111111, 222222, 333333)
       const second = (await place()).body.data.data.orderId as string
       expect(first.slice(-6)).toBe('111111')
-      expect(second).toBe(first.slice(0, -6) + '222222')
+      expect(second).toBe(first.slice(0, -6) + '333333')
       expect(await stock(gid)).toMatchObject({ sale: 2 })
       const notices = await h.database.db
         .selectFrom('notices')

@@ -320,11 +320,27 @@ function digits(now: number): string {
   return lastSecond.text
 }
 
-/** The time to the second, then random digits: unique numbers are kept by the caller's checks. */
+// Numbers drawn by this thread in the current second. At ten thousand orders a second, random
+// digits alone repeat dozens of times a second, and each repeat fails a whole group's write.
+let drawnIn = { second: NaN, numbers: new Set<string>() }
+
+/**
+ * The time to the second, then random digits, never twice from this thread in one second:
+ * unique numbers across threads and processes are kept by the caller's checks.
+ */
 export function newOrderNo(now: number, randomDigits = 6): string {
-  let tail = ''
-  while (tail.length < randomDigits) tail += String(randomInt(0, 1_000_000)).padStart(6, '0')
-  return digits(now) + tail.slice(0, randomDigits)
+  const second = Math.floor(now / 1000)
+  if (drawnIn.second !== second || drawnIn.numbers.size >= 100_000) {
+    drawnIn = { second, numbers: new Set() }
+  }
+  for (;;) {
+    let tail = ''
+    while (tail.length < randomDigits) tail += String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const orderNo = digits(now) + tail.slice(0, randomDigits)
+    if (drawnIn.numbers.has(orderNo)) continue
+    drawnIn.numbers.add(orderNo)
+    return orderNo
+  }
 }
 
 function ratioOf(value: unknown, max: number): number {
