@@ -1,11 +1,11 @@
-// One-item orders are placed on a thread of their own, with its own connection to the database
-// and the same placing code the main thread would run. Reading the listing, checking it, writing
-// the order, its notice and the stock cost the main thread more than parsing the request and
-// sending the reply; here it only passes the order on and hands back the answer.
+// SQLite: one-item orders are placed on a thread of their own, with its own connection to the
+// database file and the same placing code the main thread would run. Reading the listing,
+// checking it, writing the order, its notice and the stock cost the main thread more than parsing
+// the request and sending the reply; here it only passes the order on and hands back the answer.
 //
 // SQLite has one writer at a time, and a main-thread statement that met the thread's write lock
-// would wait for it with the event loop stopped. So while the thread writes a batch, the batch
-// holds the main connection (`exclusive`), just as the main thread's own transactions hold it:
+// would wait for it with the event loop stopped. So while the thread has orders to write, they
+// hold the main connection (`exclusive`), just as the main thread's own transactions hold it:
 // nothing on the main thread writes meanwhile, and the thread never waits for it either.
 
 import { Worker } from 'node:worker_threads'
@@ -48,8 +48,8 @@ export function orderThreadWanted(): boolean {
 
 type Pending = { resolve: (a: OrderAnswer) => void; reject: (e: Error) => void; sent: boolean }
 
-// SQLite: while the thread has orders to write, more batches follow the first, but past this
-// long the connection goes back to the main thread's own work before the next batch.
+// While the thread has orders to write, more batches follow the first, but past this long the
+// connection goes back to the main thread's own work before the next batch.
 const HOLD_MS = 5
 
 export class OrderThread {
@@ -58,7 +58,7 @@ export class OrderThread {
   private next = 1
   private outbox: OrderJob[] = []
   private flushing = false
-  /** SQLite: the main connection, held for the thread since `since`; `release` gives it back. */
+  /** The main connection, held for the thread since `since`; `release` gives it back. */
   private held: { since: number; release: () => void } | undefined
   private acquiring = false
   /** Orders sent to the thread and not answered yet. */
@@ -68,7 +68,8 @@ export class OrderThread {
 
   constructor(
     private readonly source: OrderSource,
-    private readonly exclusive?: (write: () => Promise<void>) => Promise<void>,
+    /** Runs `write` holding the main thread's connection. */
+    private readonly exclusive: (write: () => Promise<void>) => Promise<void>,
   ) {}
 
   private start(): Worker {
@@ -77,7 +78,7 @@ export class OrderThread {
       for (const a of answers) this.settle(a.id, (p) => p.resolve(a))
     })
     worker.on('error', (e) => {
-      // The orders it had die with it (none was answered placed); the rest go to a new thread.
+      // The orders it had fail with it; those not sent yet go to a new thread.
       if (this.worker === worker) this.worker = undefined
       for (const [id, p] of [...this.pending]) if (p.sent) this.settle(id, () => p.reject(e))
     })
@@ -108,7 +109,6 @@ export class OrderThread {
   private flush = () => {
     this.flushing = false
     if (!this.outbox.length || this.closed) return
-    if (!this.exclusive) return this.send()
     if (this.held && performance.now() - this.held.since < HOLD_MS) return this.send()
     if (this.held || this.acquiring) return
     // The next batch waits for the connection behind whatever else waits for it.
