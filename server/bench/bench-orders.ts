@@ -1,7 +1,7 @@
 // Requests per second of placing orders (order/allPlace) next to a bare Fastify route, with the
 // same closed-loop load: 64 connections, then 200. Every request really places an order: stock is
-// taken, the order and its notice are written. Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://…
-// the same on PostgreSQL too)
+// taken, the order and its notice are written.
+// Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://… on PostgreSQL too)
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

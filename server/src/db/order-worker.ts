@@ -2,7 +2,6 @@
 // run against it.
 
 import { parentPort, workerData } from 'node:worker_threads'
-import type { Services } from '../services'
 import { placeOrder, placingOnly, type PlaceInput } from '../domain/checkout'
 import { Refusal } from '../domain/refusal'
 import { openDatabase } from './connection'
@@ -36,10 +35,10 @@ function answer(a: OrderAnswer) {
   queueMicrotask(flush)
 }
 
-function place(job: OrderJob, services: Services) {
+function place(job: OrderJob) {
   now = job.now
   payMinutes = job.payMinutes
-  placeOrder(services, job.buyer, job.input as PlaceInput).then(
+  placeOrder(s, job.buyer, job.input as PlaceInput).then(
     (orderNo) => answer({ id: job.id, orderNo }),
     (e: unknown) =>
       answer(
@@ -55,5 +54,5 @@ function place(job: OrderJob, services: Services) {
 
 parentPort!.on('message', (jobs: OrderJob[] | typeof CHECKPOINT_AT_COMMITS) => {
   if (jobs === CHECKPOINT_AT_COMMITS) return database.checkpointAtCommits?.()
-  for (const job of jobs) place(job, s)
+  for (const job of jobs) place(job)
 })

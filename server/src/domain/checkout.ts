@@ -530,8 +530,8 @@ const AT_ONCE = {
   read: `SELECT
     (SELECT row_to_json(g) FROM (SELECT ${PLACE_GOODS.join(', ')} FROM goods WHERE id = $1) AS g) AS g,
     (SELECT json_agg(a) FROM addresses AS a WHERE a.id = ANY($2::bigint[])) AS a`,
-  // The orders come as one JSON array of {n: pieces, o: the order row}; each one's notice says
-  // '您的订单', its number, then $5.
+  // The orders come as one JSON array of {n: pieces, o: the order row}; each one's notice is $5,
+  // its number, then $6 (`placedNotice`).
   write: `WITH asked AS (
       SELECT e.n, e.o, sum(e.n) OVER (ORDER BY e.i) AS upto
       FROM ROWS FROM (jsonb_to_recordset($3::jsonb) AS (n int, o jsonb)) WITH ORDINALITY AS e(n, o, i)
@@ -549,7 +549,7 @@ const AT_ONCE = {
       RETURNING buyer_id, order_no, created_at
     ), told AS (
       INSERT INTO notices (uid, types, cate, title, msg, order_no, created_at)
-      SELECT p.buyer_id, 1, 0, $4, '您的订单' || p.order_no || $5, p.order_no, p.created_at FROM placed AS p
+      SELECT p.buyer_id, 1, 0, $4, $5 || p.order_no || $6, p.order_no, p.created_at FROM placed AS p
     )
     SELECT (SELECT room FROM g) AS room, (SELECT count(*) FROM placed) AS placed`,
 }
@@ -639,7 +639,7 @@ async function writeGroup(s: Services, gid: number, group: readonly AtOnce[]) {
         gid,
         JSON.stringify(asked),
         '下单成功',
-        `已提交，${payWithin(s)}。`,
+        ...placedNotice(s),
       ])
       return row ?? {}
     } catch (e) {
@@ -764,6 +764,11 @@ function payWithin(s: Services): string {
   return `请在${payMinutes(s)}分钟内完成支付，超时订单将自动取消`
 }
 
+/** The notice of a placed order: what comes before its number and what after. */
+function placedNotice(s: Services): [string, string] {
+  return ['您的订单', `已提交，${payWithin(s)}。`]
+}
+
 /** Writes a one-item order and its notice inside the caller's transaction. */
 async function placeWithNotice(
   s: Services,
@@ -773,7 +778,8 @@ async function placeWithNotice(
   writing?: () => void,
 ): Promise<string> {
   const one = await placeOne(s, tx, buyer, input, '', writing)
-  const msg = `您的订单${one.orderNo}已提交，${payWithin(s)}。`
+  const [head, tail] = placedNotice(s)
+  const msg = head + one.orderNo + tail
   await tradeNotice(s, tx, buyer, s.clock.now(), one.orderNo, '下单成功', msg)
   await takeStock(s, tx, [one])
   return one.orderNo
