@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { OrderThread, orderThreadWanted } from './orderThread'
+import { queryKeeping } from './pgQuery'
 import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
@@ -117,18 +118,8 @@ export function openDatabase(options: OpenOptions): Database {
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
     const listener = () => new pg.Client(config)
-    // The pool's own query() drops the connection whenever a statement fails, and a unique
-    // order number already taken fails its statement many times a minute under load: each time
-    // a new connection had to be opened and the statements prepared on it again. A connection
-    // that broke is still dropped (the pool checks it can run queries).
-    const prepared = async (name: string, text: string, params: readonly unknown[]) => {
-      const client = await pool.connect()
-      try {
-        return (await client.query({ name, text, values: params as unknown[] })).rows
-      } finally {
-        client.release()
-      }
-    }
+    const prepared = (name: string, text: string, params: readonly unknown[]) =>
+      queryKeeping(pool, { name, text, values: params as unknown[] })
     const close = () => closeAll(db, readers ? [readers] : [])
     return { db, readers, dialect: 'postgres', close, listener, prepared }
   }

@@ -7,6 +7,7 @@ import pg from 'pg'
 import { SHARES, pageParts, writePage, type PageReads } from '../domain/goodsPages'
 import { compress } from '../encoding'
 import { TtlMap } from '../services'
+import { queryKeeping } from './pgQuery'
 import type { Answer, ListJob, ReaderJob, ReaderSource } from './readers'
 
 pg.types.setTypeParser(20, (value: string) => Number(value))
@@ -79,9 +80,8 @@ if (source.kind === 'checkpoint') {
     if (!name && names.size < 500) names.set(sql, (name = `r${names.size}`))
     return name
   }
-  run = async (sql, params, generic) =>
-    (await (generic ? planOnce() : pool).query({ name: nameOf(sql), text: sql, values: params as unknown[] }))
-      .rows
+  run = (sql, params, generic) =>
+    queryKeeping(generic ? planOnce() : pool, { name: nameOf(sql), text: sql, values: params as unknown[] })
 }
 
 // Answers of one turn of this thread's loop go back as one message, like the jobs came.
