@@ -31,9 +31,10 @@ it('never draws one order number twice in a second', () => {
   expect(numbers.map((n) => n.slice(-6))).toEqual(['000005', '000006', '000005'])
 })
 
-// One-item orders are placed on the order thread, or on the main thread where it is off.
+// SQLite places one-item orders on the order thread, or on the main thread where it is off;
+// PostgreSQL always on the main thread.
 const ways = dialects.flatMap((dialect) => [
-  { dialect, onMain: false, way: 'order thread' },
+  ...(dialect === 'sqlite' ? [{ dialect, onMain: false, way: 'order thread' }] : []),
   { dialect, onMain: true, way: 'main thread' },
 ])
 

@@ -30,7 +30,7 @@ export interface HarnessOptions {
   /** index.html of a built client to serve. */
   client?: string
   settings?: Partial<Settings>
-  /** Place one-item orders on the main thread instead of the order thread. */
+  /** SQLite: place one-item orders on the main thread instead of the order thread. */
   ordersOnMainThread?: boolean
 }
 
@@ -73,11 +73,10 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     await admin.query(`create schema ${schema}`)
     await admin.end()
   }
-  const orderThread = !options.ordersOnMainThread
   const database = openDatabase(
     dialect === 'postgres'
-      ? { databaseUrl: url, pgSchema: schema, poolSize: 4, orderThread }
-      : { dataDir, orderThread },
+      ? { databaseUrl: url, pgSchema: schema, poolSize: 4 }
+      : { dataDir, orderThread: !options.ordersOnMainThread },
   )
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })

@@ -20,16 +20,17 @@ const s = placingOnly(database, { now: () => now }, () => payMinutes)
 
 let outbox: OrderAnswer[] = []
 let flushing = false
+function flush() {
+  flushing = false
+  const answers = outbox
+  outbox = []
+  parentPort!.postMessage(answers)
+}
+
 function answer(a: OrderAnswer) {
   outbox.push(a)
   if (flushing) return
   flushing = true
-  const flush = () => {
-    flushing = false
-    const answers = outbox
-    outbox = []
-    parentPort!.postMessage(answers)
-  }
   // A group's answers go back as soon as it is written, while the next group is: the main thread
   // replies to those buyers meanwhile instead of waiting for every group the thread holds.
   queueMicrotask(flush)

@@ -136,20 +136,17 @@ export class OrderThread {
   }
 
   /** An order was answered or failed: the connection goes back once the thread has nothing left. */
-  private settled(p: Pending) {
-    if (p.sent) this.outstanding--
-    if (this.outstanding || !this.held) return
-    const { release } = this.held
-    this.held = undefined
-    release()
-    if (this.outbox.length) this.flush()
-  }
-
   private settle(id: number, settle: (p: Pending) => void) {
     const p = this.pending.get(id)
     if (!p) return
     this.pending.delete(id)
-    this.settled(p)
+    if (p.sent) this.outstanding--
+    if (!this.outstanding && this.held) {
+      const { release } = this.held
+      this.held = undefined
+      release()
+      if (this.outbox.length) this.flush()
+    }
     settle(p)
   }
 
