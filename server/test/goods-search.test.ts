@@ -174,6 +174,63 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
     await h.database.db.deleteFrom('goods').where('title', 'like', '%第%件').execute()
   })
 
+  it('sorts a common keyword by price over all its matches, also past a long run without one', async () => {
+    // Five matches cheapest of all, nine hundred dearer listings without the keyword, then the
+    // dearest fifty-seven matches: from either end a page meets the long run sooner or later.
+    const now = Date.UTC(2026, 5, 3)
+    const listings = Array.from({ length: 962 }, (_, i) =>
+      i < 5
+        ? { title: `汪汪价签 便宜${i}`, price: 100 + i }
+        : i < 905
+          ? { title: `其他物品 第${i}件`, price: 1000 + i }
+          : { title: `汪汪价签 贵${i}`, price: 5000 + ((i * 37) % 101) },
+    )
+    const inserted = await h.database.db
+      .insertInto('goods')
+      .values(
+        listings.map(({ title, price }) => ({
+          uid: 2,
+          price,
+          types: 1,
+          cid: 0,
+          title,
+          content: '',
+          status: 1,
+          rank: 1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning(['id', 'title', 'price'])
+      .execute()
+    await sql`analyze`.execute(h.database.db)
+    const matches = inserted
+      .filter((g) => g.title.startsWith('汪汪'))
+      .map((g) => [Number(g.price), Number(g.id)] as const)
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1])
+      .map(([, id]) => id)
+    for (const [sort, expected] of [
+      ['price_asc', matches],
+      ['price_desc', [...matches].reverse()],
+    ] as const) {
+      const fresh = { ...h.app.services }
+      for (const s of [h.app.services, fresh]) {
+        const listed: number[] = []
+        for (let page = 1; page <= 4; page++)
+          listed.push(...(await listGoods(s, { keyword: '价签', sort, page }, '')).map((g) => Number(g.id)))
+        expect(listed).toEqual(expected)
+      }
+    }
+    await h.database.db
+      .deleteFrom('goods')
+      .where(
+        'id',
+        'in',
+        inserted.map((g) => g.id),
+      )
+      .execute()
+  })
+
   it('refuses pages beyond the ceiling with a message', async () => {
     const res = await post(h, 'goods/getList', { page: MAX_PAGE + 1 })
     expect(res.body).toMatchObject({ status: false, msg: TOO_DEEP })

@@ -150,7 +150,7 @@ function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking 
   const postgres = plan.dialect === 'postgres'
   const where: string[] = []
   // (PostgreSQL's index path names its matches in the source instead.)
-  if (keyword && order.column === 'id' && (!postgres || walking))
+  if (keyword && (postgres ? walking : order.column === 'id'))
     where.push(
       postgres
         ? `s.vec @@ ${q.p(tsQuery(keyword.terms))}::tsquery`
@@ -177,7 +177,7 @@ function conditions(q: Statement, plan: Plan, part: Part, after?: Mark, walking 
         const text = /[a-z]/.test(word) ? folded : raw
         where.push(postgres ? `strpos(${text}, ${q.p(word)}) > 0` : `instr(${text}, ${q.p(word)}) > 0`)
       }
-    if (order.column !== 'id') {
+    if (order.column !== 'id' && !walking) {
       const matches = postgres
         ? `SELECT gid FROM goods_search WHERE pieces @> ${q.p(keyword.terms)}::text[]
            ORDER BY gid DESC LIMIT ${SORTED_MATCHES}`
@@ -218,6 +218,27 @@ function selection(
   walk?: number,
 ): { from: string; where: string } {
   const { keyword, order } = plan
+  if (keyword && order.column !== 'id' && walk !== undefined) {
+    // PostgreSQL, a common keyword sorted otherwise: the listings in that order, each checked
+    // for the keyword, until the page is full.
+    const column = `g0.${order.column}`
+    const dir = order.desc ? 'DESC' : 'ASC'
+    const range = [`g0.status = ${ON_SALE}`]
+    if (after) range.push(`(${column}, g0.id) ${order.desc ? '<' : '>'} (${q.p(after.k)}, ${q.p(after.id)})`)
+    if (order.column === 'price') {
+      if (plan.f.minFen !== undefined) range.push(`g0.price >= ${q.p(plan.f.minFen)}`)
+      if (plan.f.maxFen !== undefined) range.push(`g0.price <= ${q.p(plan.f.maxFen)}`)
+    }
+    // Each walked listing is checked on its own (the LIMIT keeps the check from being merged into
+    // the join), so no plan can trade the walk for a scan of every listing.
+    return {
+      from: `(SELECT g0.id, ${column} AS k FROM goods AS g0 WHERE ${range.join(' AND ')}
+        ORDER BY ${column} ${dir}, g0.id ${dir} LIMIT ${walk}) AS w
+        CROSS JOIN LATERAL (SELECT g.id FROM goods AS g JOIN goods_search AS s ON s.gid = g.id
+        WHERE g.id = w.id AND ${conditions(q, plan, part, after, true)} LIMIT 1) AS g`,
+      where: 'TRUE',
+    }
+  }
   if (!keyword || order.column !== 'id')
     return { from: 'goods AS g', where: conditions(q, plan, part, after) }
   if (plan.dialect === 'sqlite')
@@ -259,6 +280,11 @@ const SHARE_MEMORY_MS = 10 * 60_000
 const WALK_SHARE = 0.004
 /** Never walk further than this; a page not found within it comes from the index. */
 const MAX_WALK = 40_000
+/**
+ * The same for a search sorted by price, love or time: each listing walked is looked up in the
+ * keyword table, some ten times the cost of a row of the keyword table's own walk.
+ */
+const MAX_ORDER_WALK = 4_000
 
 /** How long and how many keyword shares are remembered (`PageReads.shares`). */
 export const SHARES = { ttlMs: SHARE_MEMORY_MS, capacity: 2000 }
@@ -278,12 +304,12 @@ async function matchShare(r: PageReads, plan: Plan): Promise<number> {
 
 /** How far to walk for `need` rows of a search, or undefined to use the keyword index. */
 async function walkFor(r: PageReads, plan: Plan, need: number): Promise<number | undefined> {
-  if (plan.dialect !== 'postgres' || !plan.keyword || plan.order.column !== 'id') return undefined
+  if (plan.dialect !== 'postgres' || !plan.keyword) return undefined
   const share = await matchShare(r, plan)
   if (share < WALK_SHARE) return undefined
   // Twice the rows the share promises, and some: whole words and the pieces do not always agree.
   const walk = Math.ceil((need / share) * 2) + 200
-  return walk <= MAX_WALK ? walk : undefined
+  return walk <= (plan.order.column === 'id' ? MAX_WALK : MAX_ORDER_WALK) ? walk : undefined
 }
 
 const NOTHING: PageText = { json: Buffer.from('[]'), shown: 0, skipped: 0 }
@@ -327,11 +353,14 @@ async function pageRows(
   walk?: number,
 ): Promise<PageText> {
   const q = new Statement(plan.dialect === 'postgres')
-  const key = keyOf(plan)
+  // A walk in another order than the keyword table's is read in the walk's own order, so the
+  // database stops at the page's last row.
+  const orderWalk = walk !== undefined && plan.order.column !== 'id'
+  const key = orderWalk ? 'w.k' : keyOf(plan)
   const dir = plan.order.desc ? 'DESC' : 'ASC'
   const { from, where } = selection(q, plan, part, at.after, walk)
   const page = `SELECT g.id AS id, ${key} AS k FROM ${from} WHERE ${where}
-    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, g.id ${dir}`}
+    ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, ${orderWalk ? 'w' : 'g'}.id ${dir}`}
     LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
   const aggregate =
     plan.dialect === 'sqlite'
@@ -339,7 +368,9 @@ async function pageRows(
       : `json_agg(json_build_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
   q.text = `SELECT ${aggregate} AS j
     FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
-  const [found] = await r.rows<{ j: string | Tuple[] | null }>(q.text, q.params, planOnce(plan))
+  // A walk's shape bounds its cost whatever the keyword: one plan serves them all.
+  const generic = planOnce(plan) || orderWalk
+  const [found] = await r.rows<{ j: string | Tuple[] | null }>(q.text, q.params, generic)
   return pageText(found?.j, r.now, skip, plan.origin)
 }
 
