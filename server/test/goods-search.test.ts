@@ -46,6 +46,30 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
   })
   afterAll(() => h.close())
 
+  // Many listings in one statement, with the planner's statistics brought up to date after them.
+  const addListings = async (listings: { title: string; price?: number }[], now: number) => {
+    const inserted = await h.database.db
+      .insertInto('goods')
+      .values(
+        listings.map(({ title, price = 1000 }) => ({
+          uid: 2,
+          price,
+          types: 1,
+          cid: 0,
+          title,
+          content: '',
+          status: 1,
+          rank: 1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning(['id', 'title', 'price'])
+      .execute()
+    await sql`analyze`.execute(h.database.db)
+    return inserted
+  }
+
   const search = async (keyword: unknown, extra: Record<string, unknown> = {}) => {
     const res = await post(h, 'goods/getList', { page: 1, keyword, ...extra })
     expect(res.code).toBe(200)
@@ -141,25 +165,10 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
     const titles = Array.from({ length: 1000 }, (_, i) =>
       i >= 940 || i === 5 || i === 10 ? `喵喵常见词 第${i}件` : `其他物品 第${i}件`,
     )
-    const inserted = await h.database.db
-      .insertInto('goods')
-      .values(
-        titles.map((title) => ({
-          uid: 2,
-          price: 1000,
-          types: 1,
-          cid: 0,
-          title,
-          content: '',
-          status: 1,
-          rank: 1,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .returning(['id', 'title'])
-      .execute()
-    await sql`analyze`.execute(h.database.db)
+    const inserted = await addListings(
+      titles.map((title) => ({ title })),
+      now,
+    )
     const expected = inserted
       .filter((g) => g.title.startsWith('喵喵'))
       .map((g) => Number(g.id))
@@ -185,25 +194,7 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
           ? { title: `其他物品 第${i}件`, price: 1000 + i }
           : { title: `汪汪价签 贵${i}`, price: 5000 + ((i * 37) % 101) },
     )
-    const inserted = await h.database.db
-      .insertInto('goods')
-      .values(
-        listings.map(({ title, price }) => ({
-          uid: 2,
-          price,
-          types: 1,
-          cid: 0,
-          title,
-          content: '',
-          status: 1,
-          rank: 1,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .returning(['id', 'title', 'price'])
-      .execute()
-    await sql`analyze`.execute(h.database.db)
+    const inserted = await addListings(listings, now)
     const matches = inserted
       .filter((g) => g.title.startsWith('汪汪'))
       .map((g) => [Number(g.price), Number(g.id)] as const)
