@@ -205,6 +205,9 @@ function keyOf(plan: Plan): string {
   return `g.${plan.order.column}`
 }
 
+/** A walk (PostgreSQL, a common keyword) in another order than the keyword table's own. */
+const walksOrder = (plan: Plan, walk: number | undefined) => walk !== undefined && plan.order.column !== 'id'
+
 /**
  * The rows a part of the list is taken from, and the terms they must meet: goods, or for a
  * search in its own order the keyword index joined to goods; `walk` bounds a search to that many
@@ -218,7 +221,7 @@ function selection(
   walk?: number,
 ): { from: string; where: string } {
   const { keyword, order } = plan
-  if (keyword && order.column !== 'id' && walk !== undefined) {
+  if (walksOrder(plan, walk)) {
     // PostgreSQL, a common keyword sorted otherwise: the listings in that order, each checked
     // for the keyword, until the page is full.
     const column = `g0.${order.column}`
@@ -355,7 +358,7 @@ async function pageRows(
   const q = new Statement(plan.dialect === 'postgres')
   // A walk in another order than the keyword table's is read in the walk's own order, so the
   // database stops at the page's last row.
-  const orderWalk = walk !== undefined && plan.order.column !== 'id'
+  const orderWalk = walksOrder(plan, walk)
   const key = orderWalk ? 'w.k' : keyOf(plan)
   const dir = plan.order.desc ? 'DESC' : 'ASC'
   const { from, where } = selection(q, plan, part, at.after, walk)
