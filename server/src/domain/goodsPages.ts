@@ -389,17 +389,16 @@ async function pageRows(
   const page = `SELECT ${direct ? GOODS_COLUMNS : 'g.id AS id'}, ${key} AS k FROM ${from} WHERE ${where}
     ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, ${orderWalk ? 'w' : 'g'}.id ${dir}`}
     LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
-  if (direct)
-    q.text = `SELECT json_agg(json_build_array(${DIRECT_COLUMNS}) ORDER BY g.k ${dir}, g.id ${dir}) AS j
-      FROM (${page}) AS g LEFT JOIN users AS u ON u.id = g.uid`
-  else {
-    const aggregate =
-      plan.dialect === 'sqlite'
-        ? `json_group_array(json_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
-        : `json_agg(json_build_array(${COLUMNS}) ORDER BY p.k ${dir}, p.id ${dir})`
-    q.text = `SELECT ${aggregate} AS j
-      FROM (${page}) AS p JOIN goods AS g ON g.id = p.id LEFT JOIN users AS u ON u.id = g.uid`
-  }
+  // The columns come from the page itself where it read them, else from goods by id.
+  const [columns, keys, source] = direct
+    ? [DIRECT_COLUMNS, 'g', `(${page}) AS g`]
+    : [COLUMNS, 'p', `(${page}) AS p JOIN goods AS g ON g.id = p.id`]
+  const order = `ORDER BY ${keys}.k ${dir}, ${keys}.id ${dir}`
+  const aggregate =
+    plan.dialect === 'sqlite'
+      ? `json_group_array(json_array(${columns}) ${order})`
+      : `json_agg(json_build_array(${columns}) ${order})`
+  q.text = `SELECT ${aggregate} AS j FROM ${source} LEFT JOIN users AS u ON u.id = g.uid`
   // A walk's shape bounds its cost whatever the keyword: one plan serves them all.
   const generic = planOnce(plan) || orderWalk
   const [found] = await r.rows<{ j: string | Tuple[] | null }>(q.text, q.params, generic)
