@@ -18,7 +18,7 @@ import type { Dialect } from '../db/connection'
 import { envelope } from '../envelope'
 import type { StopSignal } from '../overload'
 import type { TtlMap } from '../services'
-import { FIELDS, LIST_COLUMNS, joinArrays, pageText, type Key, type PageText, type Tuple } from './goodsRows'
+import { LIST_COLUMNS, joinArrays, pageText, type Key, type PageText, type Tuple } from './goodsRows'
 import { ftsMatch, keywordQuery, tsQuery, type KeywordQuery } from './search'
 
 /** The database a page is read from, and the time its items are shown at. */
@@ -317,9 +317,10 @@ async function walkFor(r: PageReads, plan: Plan, need: number): Promise<number |
 }
 
 const NOTHING: PageText = { json: Buffer.from('[]'), shown: 0, skipped: 0 }
-const COLUMNS = FIELDS.join(', ')
 const GOODS_COLUMNS = LIST_COLUMNS.filter((c) => c.startsWith('g.')).join(', ')
-const DIRECT_COLUMNS = [...LIST_COLUMNS, 'g.k'].join(', ')
+/** A page's `Tuple`, its sort key read from the rows named `keys`. */
+const tupleOf = (keys: 'p' | 'g') => [...LIST_COLUMNS, `${keys}.k`].join(', ')
+const TUPLES = { p: tupleOf('p'), g: tupleOf('g') }
 
 /**
  * PostgreSQL: a part of the list that the index of its order yields row by row, no keyword,
@@ -390,9 +391,10 @@ async function pageRows(
     ORDER BY ${key} ${dir}${plan.order.column === 'id' ? '' : `, ${orderWalk ? 'w' : 'g'}.id ${dir}`}
     LIMIT ${whole(limit)} OFFSET ${whole(at.offset ?? 0)}`
   // The columns come from the page itself where it read them, else from goods by id.
-  const [columns, keys, source] = direct
-    ? [DIRECT_COLUMNS, 'g', `(${page}) AS g`]
-    : [COLUMNS, 'p', `(${page}) AS p JOIN goods AS g ON g.id = p.id`]
+  const [keys, source] = direct
+    ? (['g', `(${page}) AS g`] as const)
+    : (['p', `(${page}) AS p JOIN goods AS g ON g.id = p.id`] as const)
+  const columns = TUPLES[keys]
   const order = `ORDER BY ${keys}.k ${dir}, ${keys}.id ${dir}`
   const aggregate =
     plan.dialect === 'sqlite'

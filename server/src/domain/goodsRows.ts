@@ -49,8 +49,8 @@ export const LIST_COLUMNS = [
   'u.is_real_name',
 ] as const
 
-// The page leaves the database as one JSON text: far cheaper than a row object per record.
-export const FIELDS = [...LIST_COLUMNS, 'p.k'] as const
+// The page leaves the database as one JSON text, an array of these: the list columns, then the
+// sort key. Far cheaper than a row object per record.
 export type Tuple = [
   number,
   number,
