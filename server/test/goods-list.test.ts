@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, harness, post, type Harness } from './harness'
+import { pageText, type Tuple } from '../src/domain/goodsRows'
 
 type Row = Record<string, any>
 
@@ -147,5 +148,26 @@ describe.each(dialects)('goods/getList (%s)', (dialect) => {
     expect(new Set(pages.flat().map((g) => g.id)).size).toBe(onSale)
     // A city with no goods at all still gets the whole feed.
     expect(await list({ page: 1, address: ['新疆维吾尔自治区', '乌鲁木齐市', '天山区'] })).toHaveLength(20)
+  })
+})
+
+describe('a page as the database hands it over', () => {
+  // The database gathers a page's rows in whatever order its join yields them.
+  const tuple = (id: number, k: number): Tuple =>
+    [id, 2, 1, `t${id}`, '', '/p.png', 100, 200, 1, 0, '北京市', '市辖区', 0, '', 0, '', '', 0, k] as Tuple
+  const shuffled = [tuple(3, 5), tuple(9, 7), tuple(1, 5), tuple(4, 9), tuple(7, 5)]
+
+  it.each([
+    [true, [4, 9, 7, 3, 1]],
+    [false, [1, 3, 7, 9, 4]],
+  ])('is written out by sort key, then id (descending: %s)', (desc, ids) => {
+    const all = pageText(shuffled, 0, { desc })
+    expect(JSON.parse(Buffer.from(all.json).toString()).map((g: Row) => g.id)).toEqual(ids)
+    // Rows read in front of the page are the first in page order, not the first handed over.
+    const page = pageText(JSON.stringify(shuffled), 0, { desc, skip: 2 })
+    expect(JSON.parse(Buffer.from(page.json).toString()).map((g: Row) => g.id)).toEqual(ids.slice(2))
+    const key = (id: number) => [shuffled.find((t) => t[0] === id)![18], id]
+    expect(page.before).toEqual(key(ids[1]!))
+    expect(page.last).toEqual(key(ids.at(-1)!))
   })
 })

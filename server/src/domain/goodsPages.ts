@@ -395,16 +395,17 @@ async function pageRows(
     ? (['g', `(${page}) AS g`] as const)
     : (['p', `(${page}) AS p JOIN goods AS g ON g.id = p.id`] as const)
   const columns = TUPLES[keys]
-  const order = `ORDER BY ${keys}.k ${dir}, ${keys}.id ${dir}`
+  // Gathered in whatever order the join yields them and put in page order by `pageText`: sorting
+  // inside the aggregate cost the database about a sixth of the page.
   const aggregate =
     plan.dialect === 'sqlite'
-      ? `json_group_array(json_array(${columns}) ${order})`
-      : `json_agg(json_build_array(${columns}) ${order})`
+      ? `json_group_array(json_array(${columns}))`
+      : `json_agg(json_build_array(${columns}))`
   q.text = `SELECT ${aggregate} AS j FROM ${source} LEFT JOIN users AS u ON u.id = g.uid`
   // A walk's shape bounds its cost whatever the keyword: one plan serves them all.
   const generic = planOnce(plan) || orderWalk
   const [found] = await r.rows<{ j: string | Tuple[] | null }>(q.text, q.params, generic)
-  return pageText(found?.j, r.now, skip, plan.origin)
+  return pageText(found?.j, r.now, { skip, origin: plan.origin, desc: plan.order.desc })
 }
 
 async function countNear(r: PageReads, plan: Plan): Promise<number> {

@@ -1,4 +1,4 @@
-// A list page's rows as they leave the database (one JSON text of tuples, in page order) and as
+// A list page's rows as they leave the database (one JSON text of tuples, in no set order) and as
 // they go on the wire. Shared by the service and the reader threads that write pages out.
 
 import type { Goods } from '@xwt/contract'
@@ -140,18 +140,27 @@ export interface PageText {
 
 const encoder = new TextEncoder()
 
+/** How a page's rows are written out: see `pageText`. */
+export interface PageOptions {
+  /** Rows read in front of the page, left out of it. */
+  skip?: number
+  /** Pictures go under it; none: paths as stored. */
+  origin?: string
+  /** The list runs from the highest sort key down (ties by id the same way). */
+  desc: boolean
+}
+
 /**
- * Writes out what a page query answered (its `j` column), leaving out the first `skip` rows,
- * pictures under `origin` (none: paths as stored). Only the keys that mark where pages end
- * travel back with it: a reply crosses threads, and every value in it is copied on the way.
+ * Writes out what a page query answered (its `j` column) in page order, by sort key and then id.
+ * Only the keys that mark where pages end travel back with it: a reply crosses threads, and
+ * every value in it is copied on the way.
  */
-export function pageText(
-  j: string | Tuple[] | null | undefined,
-  now: number,
-  skip = 0,
-  origin = '',
-): PageText {
-  const all = (typeof j === 'string' ? (JSON.parse(j) as Tuple[]) : (j ?? [])).map(toRow)
+export function pageText(j: string | Tuple[] | null | undefined, now: number, o: PageOptions): PageText {
+  const { skip = 0, origin = '', desc } = o
+  const way = desc ? -1 : 1
+  const all = (typeof j === 'string' ? (JSON.parse(j) as Tuple[]) : (j ?? []))
+    .map(toRow)
+    .sort((a, b) => way * (a.k - b.k || a.id - b.id))
   const shown = all.slice(skip)
   const key = (r: Row | undefined): Key | undefined => (r ? [r.k, r.id] : undefined)
   return {
