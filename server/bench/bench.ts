@@ -2,7 +2,8 @@
 // with the same closed-loop load from a few threads, in one run, the bare route between every two
 // of them. The lists are measured with the reply cache off (every request runs its queries), on
 // SQLite and, when BENCH_DATABASE_URL names a PostgreSQL database, on PostgreSQL too; the cached
-// feed is stated beside them.
+// feed is stated beside them, and so is the least an uncached page costs as the service is built
+// (bench/floor.ts).
 // Run: npm run bench   (BENCH_DATABASE_URL=postgres://… npm run bench)
 
 import type { ChildProcess } from 'node:child_process'
@@ -20,6 +21,7 @@ import {
   mainThreadMicros,
   start,
   startBare,
+  startFloor,
   finish,
   freshSchema,
   onFinish,
@@ -153,6 +155,14 @@ function listRows(base: string, label: string, categoryId: number): [string, Tar
   ]
 }
 
+/** The rows of bench/floor.ts: what the list rows are measured against, with no target. */
+const FLOOR = 'the floor'
+const floorPage = (base: string): Target => ({
+  url: `${base}/`,
+  method: 'POST',
+  body: JSON.stringify({ page: 1 }),
+})
+
 /** A count over one measurement, a second. */
 const perSecond = (n: number) => Math.round(n / (DURATION_MS / 1000))
 
@@ -176,6 +186,14 @@ async function main() {
   const uncachedPg = pgDatabase
     ? await listen({ DATA_DIR: bigDir, XWT_FEED_CACHE_MS: '0', DATABASE_URL: pgDatabase })
     : ''
+  // The least the same pages cost as this service is built, on the same readers.
+  const floor = async (env: Record<string, string>) => {
+    const { base, child } = await startFloor(env)
+    processes.set(base, child)
+    return base
+  }
+  const floorSqlite = await floor({ DATA_DIR: bigDir })
+  const floorPg = pgDatabase ? await floor({ DATABASE_URL: pgDatabase }) : ''
   const session = await signIn(small, '13800000001')
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
@@ -192,7 +210,13 @@ async function main() {
     ['index/init', { url: `${small}/api.php/index/init`, method: 'GET' }],
     ['SQLite feed page 1, cache hits', list(cached, { page: 1, address: '', tid: '' })],
     ...listRows(uncached, 'SQLite', categoryId),
-    ...(uncachedPg ? listRows(uncachedPg, 'PostgreSQL', categoryId) : []),
+    [`SQLite feed page 1, ${FLOOR}`, floorPage(floorSqlite)],
+    ...(uncachedPg
+      ? [
+          ...listRows(uncachedPg, 'PostgreSQL', categoryId),
+          [`PostgreSQL feed page 1, ${FLOOR}`, floorPage(floorPg)] as [string, Target],
+        ]
+      : []),
   ]
   // The machine's speed drifts by a third within a minute, so each target's ratio is taken
   // against the bare route measured right before and right after it (the mean of the two), and
@@ -277,7 +301,12 @@ async function main() {
     `${'  its range'.padEnd(46)}${Math.round(slowest[0]!.rps).toString().padStart(8)} – ${Math.round(slowest.at(-1)!.rps)}`,
   )
   for (const [name, s] of results) {
-    line(name, s, name.includes('cache hits') || !/SQLite|Postgre/.test(name) ? '0.50' : '0.25')
+    const target = name.includes(FLOOR)
+      ? ''
+      : name.includes('cache hits') || !/SQLite|Postgre/.test(name)
+        ? '0.50'
+        : '0.25'
+    line(name, s, target)
   }
   console.log('')
   console.log('index/init on the process that runs the uncached searches:')
@@ -289,6 +318,9 @@ async function main() {
   )
   console.log(
     '\nµs CPU: what the main thread of the answering process spent per answered request (reads on reader threads are not in it).',
+  )
+  console.log(
+    `${FLOOR}: bench/floor.ts, one Fastify route that parses the POST, has one of the service's reader threads read and write out the page, and sends it; the gap to the service's feed page 1 is all the service adds.`,
   )
   console.log(`feed page 200 continues from the end of page 199 once a request has seen it (keyset).`)
   console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)

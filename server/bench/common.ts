@@ -25,15 +25,20 @@ export function buildService(): void {
   if (built.status !== 0) throw new Error('the service did not build')
 }
 
-/** Starts a process and answers what `pattern` catches of its output, with the process. */
+/**
+ * Starts a process and answers what `pattern` catches of its output, with the process. The
+ * service runs compiled, as npm start runs it, with its node options; a bench server from its
+ * TypeScript, with `serviceOptions` the service's node options too.
+ */
 export function start(
   file: string,
   env: Record<string, string>,
   pattern: RegExp,
+  serviceOptions = false,
 ): Promise<{ found: string; child: ChildProcess }> {
-  // The service runs compiled, as npm start runs it (with its node options); the yardstick from
-  // its TypeScript.
-  const args = file.endsWith('.js') ? [...startOptions(), file] : ['--import', 'tsx', file]
+  const args = file.endsWith('.js')
+    ? [...startOptions(), file]
+    : [...(serviceOptions ? startOptions() : []), '--import', 'tsx', file]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: serverDir,
@@ -82,11 +87,21 @@ export async function freshSchema(
   return { schema, url: url.toString() }
 }
 
-/** The bare Fastify route: its address and process. */
-export async function startBare(): Promise<{ base: string; child: ChildProcess }> {
-  const { found, child } = await start('bench/bare.ts', {}, /listening (\d+)/)
+/** A bench server that prints the port it listens on: its address and process. */
+async function startListening(
+  file: string,
+  env: Record<string, string> = {},
+  serviceOptions = false,
+): Promise<{ base: string; child: ChildProcess }> {
+  const { found, child } = await start(file, env, /listening (\d+)/, serviceOptions)
   return { base: `http://127.0.0.1:${found}`, child }
 }
+
+/** The bare Fastify route. */
+export const startBare = () => startListening('bench/bare.ts')
+
+/** The floor of an uncached list page (bench/floor.ts) on the database `env` names. */
+export const startFloor = (env: Record<string, string>) => startListening('bench/floor.ts', env, true)
 
 /** CPU time (µs) the process's main thread has used so far; undefined where /proc is missing. */
 export function mainThreadMicros(child: ChildProcess): number | undefined {
