@@ -41,15 +41,19 @@ const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', R
 /** The process behind each service address, to read its main thread's CPU time. */
 const processes = new Map<string, ChildProcess>()
 
+/** A started server's address, its process noted for its CPU time. */
+function tracked({ base, child }: { base: string; child: ChildProcess }): string {
+  processes.set(base, child)
+  return base
+}
+
 async function listen(env: Record<string, string>): Promise<string> {
   const { found, child } = await start(
     'dist/main.js',
     { ...quiet, ...env },
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
-  const base = `http://127.0.0.1:${found}`
-  processes.set(base, child)
-  return base
+  return tracked({ base: `http://127.0.0.1:${found}`, child })
 }
 
 /** A data folder with the demo data and `bulk` more goods. */
@@ -173,9 +177,7 @@ async function main() {
   const began = Date.now()
   console.log(`准备中：基准服务、演示数据库和 ${BULK_GOODS.toLocaleString('en')} 件商品的数据库…`)
   buildService()
-  const yardstick = await startBare()
-  const bare = yardstick.base
-  processes.set(bare, yardstick.child)
+  const bare = tracked(await startBare())
   const [smallDir, bigDir] = await Promise.all([sqliteData(0), sqliteData(BULK_GOODS)])
   const pgDatabase = pgUrl ? await postgresData(BULK_GOODS, bigDir) : ''
   const small = await listen({ DATA_DIR: smallDir })
@@ -187,13 +189,8 @@ async function main() {
     ? await listen({ DATA_DIR: bigDir, XWT_FEED_CACHE_MS: '0', DATABASE_URL: pgDatabase })
     : ''
   // The least the same pages cost as this service is built, on the same readers.
-  const floor = async (env: Record<string, string>) => {
-    const { base, child } = await startFloor(env)
-    processes.set(base, child)
-    return base
-  }
-  const floorSqlite = await floor({ DATA_DIR: bigDir })
-  const floorPg = pgDatabase ? await floor({ DATABASE_URL: pgDatabase }) : ''
+  const floorSqlite = tracked(await startFloor({ DATA_DIR: bigDir }))
+  const floorPg = pgDatabase ? tracked(await startFloor({ DATABASE_URL: pgDatabase })) : ''
   const session = await signIn(small, '13800000001')
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
