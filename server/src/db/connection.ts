@@ -1,9 +1,10 @@
 // Opens the database: PostgreSQL when a URL is given, otherwise the embedded SQLite file.
 
+import { randomUUID } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
 import pg from 'pg'
 import { OrderThread, orderThreadWanted } from './orderThread'
 import { queryKeeping } from './pgQuery'
@@ -14,6 +15,8 @@ export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
   db: Kysely<DB>
+  /** Which database this is (its file, or its server and schema): instances on the same one share what they hear. */
+  where: string
   /** Threads for costly reads (list pages); absent when reads stay on this thread. */
   readers?: ReaderPool
   /** The thread that places one-item orders; absent when they are placed on this thread. */
@@ -53,6 +56,8 @@ export interface OpenOptions {
   orderThread?: boolean
   /** SQLite: another thread copies the write-ahead log back, so commits do not. */
   checkpointElsewhere?: boolean
+  /** Opened by an HTTP process other than the first: the first one's log copier serves it too. */
+  sibling?: boolean
 }
 
 /**
@@ -106,6 +111,21 @@ export function pgConfig(
   return { connectionString, ...(options.length ? { options: options.join(' ') } : {}) }
 }
 
+/**
+ * Transactions take the write lock as they begin. Several connections write to one file (the
+ * HTTP processes', their order threads'); a transaction that read first and then asked for the
+ * lock after another connection committed would fail at once rather than wait its turn.
+ */
+class WritingSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
 export function openDatabase(options: OpenOptions): Database {
   const threads = options.threads !== false
   const orderThread = threads && (options.orderThread ?? orderThreadWanted())
@@ -113,7 +133,7 @@ export function openDatabase(options: OpenOptions): Database {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    const count = threads ? readerCount() : 0
+    const count = threads ? readerCount('postgres') : 0
     const readers = count
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
@@ -121,7 +141,8 @@ export function openDatabase(options: OpenOptions): Database {
     const prepared = (name: string, text: string, params: readonly unknown[]) =>
       queryKeeping(pool, { name, text, values: params as unknown[] })
     const close = () => closeAll(db, readers ? [readers] : [])
-    return { db, readers, dialect: 'postgres', close, listener, prepared }
+    const where = `${config.connectionString} ${config.options ?? ''}`
+    return { db, where, readers, dialect: 'postgres', close, listener, prepared }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -133,7 +154,7 @@ export function openDatabase(options: OpenOptions): Database {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
   const statements = cachingSqlite(raw)
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements as never }) })
+  const db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: statements as never }) })
   const inTransaction = (text: string, params: readonly unknown[]) => {
     const stmt = statements.prepare(text)
     if (stmt.reader) return stmt.all(params as unknown[]) as Record<string, unknown>[]
@@ -144,7 +165,7 @@ export function openDatabase(options: OpenOptions): Database {
   const count = threads && onDisk ? readerCount() : 0
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
   const checkAtCommits = () => raw.pragma('wal_autocheckpoint = 1000')
-  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true
+  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true || options.sibling === true
   if (copiedElsewhere) {
     raw.pragma('wal_autocheckpoint = 0')
     raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
@@ -156,7 +177,7 @@ export function openDatabase(options: OpenOptions): Database {
       : undefined
   // With threads to spare, the log is copied back on one of its own, not at commits.
   let checkpointer: Checkpointer | undefined
-  if (count) {
+  if (count && !options.sibling) {
     checkpointer = new Checkpointer(
       file,
       () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
@@ -173,6 +194,7 @@ export function openDatabase(options: OpenOptions): Database {
     )
   return {
     db,
+    where: file === ':memory:' ? `:memory: ${randomUUID()}` : resolve(file),
     readers,
     orders,
     dialect: 'sqlite',
