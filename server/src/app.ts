@@ -34,6 +34,7 @@ import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
 import { registerSecurity, sandboxGuard, serverOptions } from './security'
 import type { Services } from './services'
 import type { Settings } from './settings'
+import { Siblings } from './siblings'
 import { registerCompression, registerFiles } from './wire'
 
 export interface AppOptions {
@@ -88,20 +89,24 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }),
     ...serverOptions(settings),
   })
+  const siblings = new Siblings(database.where)
   const services: Services = {
     settings,
     database,
     clock,
     sms: options.sms ?? (settings.sandbox ? new SandboxSms(() => clock.now()) : new UnconfiguredSms()),
     log: app.log,
+    siblings,
   }
+  if (services.sms instanceof SandboxSms) services.sms.share(siblings)
+  app.addHook('onClose', async () => siblings.close())
   app.decorate('services', services)
   registerOverload(app)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 
   // Security: body parsing, headers, request limits, background sweeps; before any route.
-  await registerSecurity(app, settings)
+  await registerSecurity(app, settings, services.siblings)
   registerHousekeeping(app, services)
   startAuctionJob(app, services)
 

@@ -18,7 +18,9 @@ import Fastify, {
 import { API_PREFIX, endpoints } from '@xwt/contract'
 import { Refusal, TOO_FREQUENT } from './domain/refusal'
 import { failure } from './envelope'
+import { sharedRateStore } from './rateStore'
 import type { Settings } from './settings'
+import type { Peers } from './siblings'
 
 /** Per window, each limit counts requests by its key; the first one exceeded refuses. */
 interface Limit {
@@ -224,14 +226,19 @@ function registerLimits(app: FastifyInstance) {
 }
 
 /**
- * Everything that must be in place before the routes are added. Request limits are kept in this
- * process's memory: with several instances each counts on its own.
+ * Everything that must be in place before the routes are added. Request limits are kept in
+ * memory, shared by the service's HTTP processes; several services on one PostgreSQL each count
+ * on their own.
  */
-export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerSecurity(
+  app: FastifyInstance,
+  settings: Settings,
+  peers?: Peers,
+): Promise<void> {
   registerBodyParsing(app)
   await registerHeaders(app, settings)
   if (settings.rateLimits) {
-    await app.register(fastifyRateLimit, { global: false, cache: 50_000 })
+    await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(peers, 50_000) })
     registerLimits(app)
   }
 }

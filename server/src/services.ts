@@ -5,6 +5,7 @@ import type { Clock } from './clock'
 import type { Database } from './db/connection'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sandbox/sms'
+import type { Peers } from './siblings'
 
 export interface Services {
   settings: Settings
@@ -12,6 +13,8 @@ export interface Services {
   clock: Clock
   sms: SmsProvider
   log: FastifyBaseLogger
+  /** The service's other HTTP processes (and other apps of this one) on the same database. */
+  siblings: Peers
 }
 
 /**
@@ -77,17 +80,26 @@ export class TtlMap<V> {
 }
 
 const memories = new WeakMap<Services, Map<string, TtlMap<unknown>>>()
+const FORGET = 'forget'
 
 /** A named TtlMap belonging to one service instance, timed by its clock. */
 export function memory<V>(s: Services, name: string, ttlMs: number, capacity?: number): TtlMap<V> {
   let byName = memories.get(s)
-  if (!byName) memories.set(s, (byName = new Map()))
+  if (!byName) {
+    const names = (byName = new Map<string, TtlMap<unknown>>())
+    memories.set(s, names)
+    s.siblings.hear(FORGET, (forgotten) => names.get(forgotten as string)?.clear())
+  }
   let map = byName.get(name)
   if (!map) byName.set(name, (map = new TtlMap<unknown>(ttlMs, capacity, s.clock)))
   return map as TtlMap<V>
 }
 
-/** Drops everything the named memory holds (after a write that changed what it holds). */
+/**
+ * Drops everything the named memory holds (after a write that changed what it holds), here and
+ * in the other instances of this process.
+ */
 export function forget(s: Services, name: string): void {
   memories.get(s)?.get(name)?.clear()
+  s.siblings.tell(FORGET, name)
 }

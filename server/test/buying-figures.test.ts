@@ -4,7 +4,7 @@ import { NOTIFY_PATH, sandboxKeys } from '../src/payments/settings'
 import { signedHeaders } from '../src/payments/wire'
 import { notificationOf } from '../src/sandbox/wxpay/standin'
 import { dialects, harness, post, type Harness } from './harness'
-import { address, buyers, goods, hostCode, pay, prepayIdOf } from './buying-fixtures'
+import { address, buyers, expectSoldOut, goods, hostCode, pay, prepayIdOf } from './buying-fixtures'
 
 describe.each(dialects)('buying under load and forged notices (%s)', (dialect) => {
   let h: Harness
@@ -35,19 +35,7 @@ describe.each(dialects)('buying under load and forged notices (%s)', (dialect) =
         ),
       ),
     )
-    const g = await h.database.db
-      .selectFrom('goods')
-      .select(['num', 'sale'])
-      .where('id', '=', gid)
-      .executeTakeFirstOrThrow()
-    expect(g).toEqual({ num: 10, sale: 10 })
-    const orders = await h.database.db
-      .selectFrom('orders')
-      .select('buyer_id')
-      .where('gid', '=', gid)
-      .execute()
-    expect(orders).toHaveLength(10)
-    expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(10)
+    await expectSoldOut(h, gid, 10)
   })
 
   it('a notification repeated 10 times, then 10 at once, pays once; a forged one changes nothing', async () => {

@@ -2,6 +2,7 @@
 // sign-in road would only slow the tests down.
 
 import { randomBytes } from 'node:crypto'
+import { expect } from 'vitest'
 import { secretHash } from '../src/auth'
 import type { NewGoods } from '../src/db/schema'
 import { payments } from '../src/payments'
@@ -92,4 +93,17 @@ export async function pay(h: Harness, prepayId: string, action: 'confirm' | 'fai
 
 export function paySettings(h: Harness) {
   return payments(h.app.services).settings
+}
+
+/** A listing of `n` pieces sold out to `n` orders of `n` different buyers, and no more. */
+export async function expectSoldOut(h: Harness, gid: number, n: number): Promise<void> {
+  const g = await h.database.db
+    .selectFrom('goods')
+    .select(['num', 'sale'])
+    .where('id', '=', gid)
+    .executeTakeFirstOrThrow()
+  expect(g).toEqual({ num: n, sale: n })
+  const orders = await h.database.db.selectFrom('orders').select('buyer_id').where('gid', '=', gid).execute()
+  expect(orders).toHaveLength(n)
+  expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(n)
 }

@@ -22,6 +22,10 @@ export interface Harness {
   sms: SandboxSms
   database: Database
   settings: Settings
+  /** What a service process needs to open the same database and accept the same sessions. */
+  processEnv: Record<string, string>
+  /** A second app on the same database, as another HTTP process builds it. */
+  sibling(): Promise<{ app: App; sms: SandboxSms; close(): Promise<void> }>
   close(): Promise<void>
 }
 
@@ -73,11 +77,13 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     await admin.query(`create schema ${schema}`)
     await admin.end()
   }
-  const database = openDatabase(
-    dialect === 'postgres'
-      ? { databaseUrl: url, pgSchema: schema, poolSize: 4 }
-      : { dataDir, orderThread: !options.ordersOnMainThread },
-  )
+  const open = (sibling: boolean) =>
+    openDatabase(
+      dialect === 'postgres'
+        ? { databaseUrl: url, pgSchema: schema, poolSize: 4, sibling }
+        : { dataDir, orderThread: !options.ordersOnMainThread, sibling },
+    )
+  const database = open(false)
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 4, 0, 0))
@@ -90,6 +96,25 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     sms,
     database,
     settings,
+    processEnv: {
+      TOKEN_SECRET: settings.tokenSecret,
+      IM_SECRET: settings.imSecret,
+      ...(dialect === 'postgres' ? { DATABASE_URL: inSchema(url, schema) } : { DATA_DIR: dataDir }),
+    },
+    async sibling() {
+      const other = open(true)
+      const otherSms = new SandboxSms(() => clock.now())
+      const otherApp = await buildApp({ settings, database: other, clock, sms: otherSms })
+      await otherApp.ready()
+      return {
+        app: otherApp,
+        sms: otherSms,
+        async close() {
+          await otherApp.close()
+          await other.close()
+        },
+      }
+    },
     async close() {
       await app.close()
       await database.close()
@@ -102,6 +127,13 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The URL of `databaseUrl` with `schema` first on its search path. */
+function inSchema(databaseUrl: string, schema: string): string {
+  const u = new URL(databaseUrl)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
 }
 
 /** POST to an /api.php/ path with an optional session; answers the parsed envelope. */

@@ -11,6 +11,7 @@ import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker, threadId } from 'node:worker_threads'
+import { httpProcessCount } from '../siblings'
 import type { Learnt, ListFilter, PageMemo } from '../domain/goodsPages'
 import type { Encoding } from '../encoding'
 
@@ -56,12 +57,18 @@ export interface Answer {
 /** A job before it is numbered. */
 type Unnumbered<J> = J extends unknown ? Omit<J, 'id'> : never
 
-/** Threads to read with: XWT_READERS, else a few, never more than the cores this process gets. */
-export function readerCount(): number {
+/**
+ * Threads to read with in each HTTP process: XWT_READERS, else a few, never more than the cores
+ * left to each. On PostgreSQL the database's own processes need cores too, and every reader
+ * holds connections: there the few are shared among the HTTP processes.
+ */
+export function readerCount(dialect: 'sqlite' | 'postgres' = 'sqlite'): number {
   const cores = availableParallelism()
   const asked = Number(process.env.XWT_READERS)
   if (process.env.XWT_READERS && Number.isInteger(asked) && asked >= 0) return Math.min(asked, cores)
-  return Math.max(1, Math.min(6, cores - 2))
+  const http = httpProcessCount()
+  const few = dialect === 'postgres' ? Math.ceil(6 / http) : 6
+  return Math.max(1, Math.min(few, Math.floor((cores - http) / http) - (http === 1 ? 1 : 0)))
 }
 
 /** Connections of each PostgreSQL reader: its queries wait on the database, not on the thread. */

@@ -1,4 +1,5 @@
-// Live events between service processes. One process keeps them in memory; several processes on
+// Live events between service instances. One service keeps them in memory (its HTTP processes
+// tell each other through the first one); several processes on
 // one PostgreSQL send them with NOTIFY on a channel of their schema, which every process (the
 // sender's as well) LISTENs to, so each event reaches each process once. What an event announces
 // is already stored: a process that misses one while its listening line is down loses only the
@@ -42,19 +43,34 @@ class Topics {
   }
 }
 
+/** What a MemoryBus tells the other HTTP processes' buses. */
+const SIBLING_TOPIC = 'bus'
+
 class MemoryBus implements Bus {
   private readonly topics = new Topics()
-  constructor(private readonly s: Services) {}
+  private readonly unhear: () => void
+  constructor(private readonly s: Services) {
+    this.unhear = s.siblings.hear(SIBLING_TOPIC, (message) => {
+      const { topic, payload } = message as { topic: string; payload: unknown }
+      this.deliver(topic, payload)
+    })
+  }
 
   async publish(topic: string, payload: unknown): Promise<void> {
     // Delivered after the caller's own reply, as a notification from the database would be.
-    setImmediate(() => this.topics.deliver(topic, payload, (err) => this.s.log.error({ err }, 'bus handler')))
+    setImmediate(() => this.deliver(topic, payload))
+    this.s.siblings.tell(SIBLING_TOPIC, { topic, payload })
+  }
+  private deliver(topic: string, payload: unknown): void {
+    this.topics.deliver(topic, payload, (err) => this.s.log.error({ err }, 'bus handler'))
   }
   subscribe(topic: string, handler: BusHandler) {
     return this.topics.subscribe(topic, handler)
   }
   async start() {}
-  async close() {}
+  async close() {
+    this.unhear()
+  }
 }
 
 const RETRY_MS = 1000

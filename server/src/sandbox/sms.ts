@@ -1,6 +1,8 @@
 // SMS delivery. The sandbox provider keeps the messages in an outbox that the sandbox route reads;
 // without the sandbox there is no provider configured and sending is refused.
 
+import type { Peers } from '../siblings'
+
 export interface SmsProvider {
   /** Delivers the code; rejects when it cannot. */
   send(mobile: string, code: string): Promise<void>
@@ -19,17 +21,32 @@ export interface OutboxLimits {
   capacity: number
 }
 
+const PEER_TOPIC = 'sms'
+
 export class SandboxSms implements SmsProvider {
   private readonly outbox = new Map<string, OutboxEntry>()
+  private peers?: Peers
   constructor(
     private readonly now: () => number = Date.now,
     private readonly limits: OutboxLimits = { keepMs: 5 * 60_000, capacity: 10_000 },
   ) {}
 
+  /** Keeps the same messages as the peers' outboxes: a code is read wherever it is asked for. */
+  share(peers: Peers): void {
+    this.peers = peers
+    peers.hear(PEER_TOPIC, (entry) => this.keep(entry as OutboxEntry))
+  }
+
   async send(mobile: string, code: string): Promise<void> {
+    const entry = { mobile, code, at: this.now() }
+    this.keep(entry)
+    this.peers?.tell(PEER_TOPIC, entry)
+  }
+
+  private keep(entry: OutboxEntry): void {
     // Re-inserting keeps the map in sending order, oldest first.
-    this.outbox.delete(mobile)
-    this.outbox.set(mobile, { mobile, code, at: this.now() })
+    this.outbox.delete(entry.mobile)
+    this.outbox.set(entry.mobile, entry)
     this.prune()
   }
 
