@@ -79,10 +79,15 @@ async function startService(dataDir) {
   return { origin, child, ms: performance.now() - started, stop }
 }
 
-/** Resident memory of a process in MB (Linux). */
+/** Resident memory of a process and the processes it started (its HTTP processes), in MB (Linux). */
 function rssMb(pid) {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)
-  return line ? Number(line[1]) / 1024 : NaN
+  const own = line ? Number(line[1]) / 1024 : NaN
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+  return children.reduce((sum, child) => sum + rssMb(child), own)
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]

@@ -14,6 +14,7 @@ import { sql } from 'kysely'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { readerCount } from '../src/db/readers'
+import { httpProcessCount } from '../src/siblings'
 import { seed, seedBulkGoods } from '../src/db/seed'
 import {
   buildService,
@@ -36,9 +37,10 @@ const ROUNDS = 3
 const BULK_GOODS = 100_000
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 
-const quiet = { LOG_LEVEL: 'warn', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
+// At info the service names its HTTP processes, whose CPU time the rows state.
+const quiet = { LOG_LEVEL: 'info', SANDBOX: '1', PORT: '0', HOST: '127.0.0.1', RATE_LIMITS: '0' }
 
-/** The process behind each service address, to read its main thread's CPU time. */
+/** The process behind each service address, to read its main thread's CPU time (its HTTP processes'). */
 const processes = new Map<string, ChildProcess>()
 
 /** A started server's address, its process noted for its CPU time. */
@@ -195,7 +197,7 @@ async function main() {
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
   console.log(
-    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; list pages read on ${readerCount()} reader threads`,
+    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers on ${httpProcessCount()} HTTP processes, and each reads list pages on ${readerCount()} reader threads (${readerCount('postgres')} on PostgreSQL)`,
   )
 
   const rows: [string, Target][] = [
@@ -314,7 +316,7 @@ async function main() {
       `the searches meanwhile: ${Math.round(searching.rps)} answered/s, ${perSecond(searching.refused)} refused as busy/s, p99 ${searching.p99} ms`,
   )
   console.log(
-    '\nµs CPU: what the main thread of the answering process spent per answered request (reads on reader threads are not in it).',
+    '\nµs CPU: what the main threads of the answering HTTP processes spent together per answered request (reads on reader threads are not in it).',
   )
   console.log(
     `${FLOOR}: bench/floor.ts, one Fastify route that parses the POST, has one of the service's reader threads read and write out the page, and sends it; the gap to the service's feed page 1 is all the service adds.`,

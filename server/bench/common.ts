@@ -1,5 +1,5 @@
 // What the benchmarks share: the processes they start, the closed-loop load from a few threads,
-// and the CPU time the service's main thread spent, which a busy machine disturbs far less than
+// and the CPU time the service's HTTP processes spent, which a busy machine disturbs far less than
 // requests per second.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -15,6 +15,8 @@ export const THREADS = 4
 export const CONNECTIONS_PER_THREAD = 16
 
 const children: ChildProcess[] = []
+/** The HTTP processes of a started service that runs several. */
+const httpProcesses = new WeakMap<ChildProcess, number[]>()
 
 /** Builds the service as npm start does. */
 export function buildService(): void {
@@ -50,7 +52,11 @@ export function start(
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       const m = pattern.exec(out)
-      if (m) resolve({ found: m[1]!, child })
+      if (!m) return
+      // A service of several HTTP processes names them (at log level info) before it says it is up.
+      const pids = /"httpProcesses":\[([\d,]+)\]/.exec(out)
+      if (pids) httpProcesses.set(child, pids[1]!.split(',').map(Number))
+      resolve({ found: m[1]!, child })
     })
     child.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)))
   })
@@ -103,13 +109,20 @@ export const startBare = () => startListening('bench/bare.ts')
 /** The floor of an uncached list page (bench/floor.ts) on the database `env` names. */
 export const startFloor = (env: Record<string, string>) => startListening('bench/floor.ts', env, true)
 
-/** CPU time (µs) the process's main thread has used so far; undefined where /proc is missing. */
+/**
+ * CPU time (µs) the main threads of the processes that answer HTTP have used so far: those of the
+ * service's HTTP processes, else that of the process itself. Undefined where /proc is missing.
+ */
 export function mainThreadMicros(child: ChildProcess): number | undefined {
-  const file = `/proc/${child.pid}/task/${child.pid}/stat`
-  if (!existsSync(file)) return undefined
-  // Fields after the command name: utime and stime are the 12th and 13th, in 1/100 s.
-  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
-  return (Number(fields[11]) + Number(fields[12])) * 10_000
+  let total = 0
+  for (const pid of httpProcesses.get(child) ?? [child.pid]) {
+    const file = `/proc/${pid}/task/${pid}/stat`
+    if (!existsSync(file)) return undefined
+    // Fields after the command name: utime and stime are the 12th and 13th, in 1/100 s.
+    const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ')
+    total += (Number(fields[11]) + Number(fields[12])) * 10_000
+  }
+  return total
 }
 
 export interface Target {
