@@ -319,7 +319,7 @@ async function main() {
     '\nµs CPU: what the main threads of the answering HTTP processes spent together per answered request (reads on reader threads are not in it).',
   )
   console.log(
-    `${FLOOR}: bench/floor.ts, one Fastify route that parses the POST, has one of the service's reader threads read and write out the page, and sends it; the gap to the service's feed page 1 is all the service adds.`,
+    `${FLOOR}: bench/floor.ts, in as many HTTP processes as the service runs, one Fastify route that parses the POST, has one of the service's reader threads read and write out the page, and sends it; the gap to the service's feed page 1 is all the service adds.`,
   )
   console.log(`feed page 200 continues from the end of page 199 once a request has seen it (keyset).`)
   console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)
