@@ -7,7 +7,7 @@
 import cluster from 'node:cluster'
 import Fastify from 'fastify'
 import { openDatabase } from '../src/db/connection'
-import { httpProcessCount } from '../src/siblings'
+import { closeWithFirstProcess, httpProcessCount, startHttpProcesses } from '../src/siblings'
 
 /** As long as the service's own in the bench, so the pages weigh the same. */
 const ORIGIN = 'http://127.0.0.1:40000'
@@ -31,20 +31,22 @@ async function serve() {
     return reply.type('application/json; charset=utf-8').send(body)
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  return typeof address === 'object' && address ? address.port : 0
+  return app
 }
 
-const processes = httpProcessCount()
-if (cluster.isPrimary && processes > 1) {
-  const workers = Array.from({ length: processes }, () => cluster.fork())
-  const ports = await Promise.all(
-    workers.map((w) => new Promise<number>((resolve) => w.once('listening', (a) => resolve(a.port)))),
-  )
+if (cluster.isWorker) {
+  const app = await serve()
+  closeWithFirstProcess(() => app.close())
+} else if (httpProcessCount() > 1) {
+  // Started as the service starts its HTTP processes, on one port.
+  let port = 0
+  cluster.once('listening', (_worker, address) => (port = address.port))
+  const pids = await startHttpProcesses(httpProcessCount(), false)
   // As the service names them, for the bench to read their CPU time.
-  console.log(JSON.stringify({ httpProcesses: workers.map((w) => w.process.pid) }))
-  console.log(`listening ${ports[0]}`)
+  console.log(JSON.stringify({ httpProcesses: pids }))
+  console.log(`listening ${port}`)
 } else {
-  const port = await serve()
-  if (cluster.isPrimary) console.log(`listening ${port}`)
+  const app = await serve()
+  const address = app.server.address()
+  console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`)
 }

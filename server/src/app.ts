@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await registerCompression(app)
 
   // Security: body parsing, headers, request limits, background sweeps; before any route.
-  await registerSecurity(app, settings, services.siblings)
+  await registerSecurity(app, settings, siblings)
   registerHousekeeping(app, services)
   startAuctionJob(app, services)
 

@@ -6,7 +6,7 @@ import cluster from 'node:cluster'
 import type { FastifyBaseLogger } from 'fastify'
 import pino from 'pino'
 import { buildApp } from './app'
-import { openDatabase } from './db/connection'
+import { openDatabase, type Database } from './db/connection'
 import { migrate } from './db/migrations'
 import { seedIfEmpty } from './db/seed'
 import { loadPaySettings } from './payments/settings'
@@ -15,7 +15,12 @@ import { closeWithFirstProcess, httpProcessCount, instanceIndex, startHttpProces
 
 // The first process makes the secrets if they are missing; the HTTP processes read them.
 const settings = loadSettings()
-const processes = cluster.isPrimary ? httpProcessCount() : 1
+/** Brings the schema up to date, and seeds the demo data into an empty database. */
+async function migrateAndSeed(database: Database, log: FastifyBaseLogger) {
+  await migrate(database.db, database.dialect)
+  const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log })
+  if (seeded) log.info('demo data seeded')
+}
 
 /** What is done once for the data folder and the database before the HTTP processes start. */
 async function prepare(log: FastifyBaseLogger) {
@@ -24,9 +29,7 @@ async function prepare(log: FastifyBaseLogger) {
     dataDir: settings.dataDir,
     threads: false,
   })
-  await migrate(database.db, database.dialect)
-  const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log })
-  if (seeded) log.info('demo data seeded')
+  await migrateAndSeed(database, log)
   // The payment stand-in's keys are made on first use: once, not by each process at once.
   loadPaySettings(process.env, { dataDir: settings.dataDir, sandbox: settings.sandbox })
   await database.close()
@@ -39,12 +42,9 @@ async function serve(alone: boolean) {
     dataDir: settings.dataDir,
     sibling: instanceIndex > 0,
   })
-  if (alone) await migrate(database.db, database.dialect)
   const app = await buildApp({ settings, database })
-  if (alone) {
-    const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log: app.log })
-    if (seeded) app.log.info('demo data seeded')
-  }
+  // Before it listens: building the app reads nothing from the database.
+  if (alone) await migrateAndSeed(database, app.log)
   await app.listen({ port: settings.port, host: settings.host })
   const close = async () => {
     await app.close()
@@ -69,13 +69,13 @@ function announce(port: number) {
 if (cluster.isWorker) {
   const { close } = await serve(false)
   closeWithFirstProcess(close)
-} else if (processes > 1) {
+} else if (httpProcessCount() > 1) {
   const log = pino({ level: settings.logLevel })
   await prepare(log)
   // Port 0 asks for any free port: the HTTP processes share the one they are given.
   let port = settings.port
   cluster.once('listening', (_worker, address) => (port = address.port))
-  const pids = await startHttpProcesses(processes, settings.backgroundJobs)
+  const pids = await startHttpProcesses(httpProcessCount(), settings.backgroundJobs)
   // Named for whoever measures their CPU time.
   log.info({ httpProcesses: pids }, 'HTTP processes listening')
   announce(port)

@@ -22,30 +22,27 @@ class LimitCounts {
 
   constructor(
     private readonly id: string,
-    private readonly peers: Peers | undefined,
+    private readonly peers: Peers,
     private readonly capacity: number,
-    private readonly now: () => number,
   ) {}
 
   incr(key: string, cb: Incremented, timeWindow: number): void {
     const count = this.add(key, 1, timeWindow)
-    if (this.peers) {
-      this.told.set(key, (this.told.get(key) ?? 0) + 1)
-      if (!this.telling) {
-        this.telling = true
-        setImmediate(() => this.tell(timeWindow))
-      }
+    this.told.set(key, (this.told.get(key) ?? 0) + 1)
+    if (!this.telling) {
+      this.telling = true
+      setImmediate(() => this.tell(timeWindow))
     }
-    cb(null, { current: count.current, ttl: count.start + timeWindow - this.now() })
+    cb(null, { current: count.current, ttl: count.start + timeWindow - Date.now() })
   }
 
-  /** Requests another thread answered. */
+  /** Requests another process answered. */
   heard(pairs: [string, number][], timeWindow: number): void {
     for (const [key, n] of pairs) this.add(key, n, timeWindow)
   }
 
   private add(key: string, n: number, timeWindow: number): Count {
-    const now = this.now()
+    const now = Date.now()
     let count = this.counts.get(key)
     if (!count || count.start + timeWindow <= now) {
       count = { current: 0, start: now }
@@ -62,7 +59,7 @@ class LimitCounts {
     this.telling = false
     const pairs = [...this.told]
     this.told = new Map()
-    this.peers?.tell(RATE_TOPIC, { id: this.id, timeWindow, pairs })
+    this.peers.tell(RATE_TOPIC, { id: this.id, timeWindow, pairs })
   }
 }
 
@@ -72,15 +69,15 @@ const RATE_TOPIC = 'rate'
  * The store the rate-limit plugin is given. Each limit it makes (`child`) gets counts of its own,
  * named by the order limits are made in, which is the same in every instance of the app.
  */
-export function sharedRateStore(peers: Peers | undefined, capacity: number, now = Date.now) {
+export function sharedRateStore(peers: Peers, capacity: number) {
   const limits = new Map<string, LimitCounts>()
-  peers?.hear(RATE_TOPIC, (message) => {
+  peers.hear(RATE_TOPIC, (message) => {
     const { id, timeWindow, pairs } = message as { id: string; timeWindow: number; pairs: [string, number][] }
     limits.get(id)?.heard(pairs, timeWindow)
   })
   const limit = () => {
     const id = String(limits.size)
-    const counts = new LimitCounts(id, peers, capacity, now)
+    const counts = new LimitCounts(id, peers, capacity)
     limits.set(id, counts)
     return counts
   }

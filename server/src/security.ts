@@ -233,7 +233,7 @@ function registerLimits(app: FastifyInstance) {
 export async function registerSecurity(
   app: FastifyInstance,
   settings: Settings,
-  peers?: Peers,
+  peers: Peers,
 ): Promise<void> {
   registerBodyParsing(app)
   await registerHeaders(app, settings)

@@ -11,6 +11,7 @@
 // named by the database, so apps on other databases never hear it.
 
 import cluster, { type Worker } from 'node:cluster'
+import { createHash } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { BroadcastChannel } from 'node:worker_threads'
 
@@ -39,8 +40,12 @@ export class Siblings implements Peers {
     if (isTold(m) && m.xwt.where === this.where) this.deliver(m.xwt.topic, m.xwt.payload)
   }
 
-  constructor(private readonly where: string) {
-    this.channel = new BroadcastChannel(`xwt:${where}`)
+  /** The database named by a digest: a PostgreSQL URL may hold its password. */
+  private readonly where: string
+
+  constructor(database: string) {
+    this.where = createHash('sha256').update(database).digest('hex').slice(0, 32)
+    this.channel = new BroadcastChannel(`xwt:${this.where}`)
     // A channel alone must not keep the process up once the app has closed.
     this.channel.unref()
     this.channel.onmessage = (event) => {

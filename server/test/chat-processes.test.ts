@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { c2cConversationId } from '@xwt/contract'
 import { signedInClient, type ImClient } from './imClient'
+import { inSchema } from './harness'
 import { signInAt, startService, type ServiceProcess } from './serviceProcess'
 
 const started: ServiceProcess[] = []
@@ -22,8 +23,9 @@ const folder = () => {
   folders.push(dir)
   return dir
 }
+// Each service one process, as several machines would run it (and the start of a single one).
 const service = async (env: Record<string, string>) => {
-  const p = await startService(env)
+  const p = await startService({ XWT_HTTP_PROCESSES: '1', ...env })
   started.push(p)
   return p
 }
@@ -50,7 +52,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     await admin.connect()
     await admin.query(`create schema ${schema}`)
     await admin.end()
-    const databaseUrl = `${url}${url!.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+    const databaseUrl = inSchema(url!, schema)
     const one = await service({ DATABASE_URL: databaseUrl, DATA_DIR: folder() })
     const two = await service({ DATABASE_URL: databaseUrl, DATA_DIR: folder() })
     const xiao = await signInAt(one.origin, '13700000021')

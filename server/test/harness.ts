@@ -130,7 +130,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
 }
 
 /** The URL of `databaseUrl` with `schema` first on its search path. */
-function inSchema(databaseUrl: string, schema: string): string {
+export function inSchema(databaseUrl: string, schema: string): string {
   const u = new URL(databaseUrl)
   u.searchParams.set('options', `-c search_path=${schema}`)
   return u.toString()
