@@ -114,8 +114,12 @@ describe('the filter bar', () => {
     await expect
       .poll(() => bodies.at(-1))
       .toMatchObject({ sort: 'price_asc', minPirce: '30', maxPirce: '80', page: 1 })
-    await expect.poll(async () => (await prices(page)).every((p) => p >= 30 && p <= 80)).toBe(true)
-    expect((await prices(page)).length).toBeGreaterThan(0)
+    // While the narrowed page is on its way the list is empty, and every price of none is in range.
+    const narrowed = async () => {
+      const drawn = await prices(page)
+      return drawn.length > 0 && drawn.every((p) => p >= 30 && p <= 80)
+    }
+    await expect.poll(narrowed).toBe(true)
   })
 
   it('takes a region from the picker and shows its district', async () => {
