@@ -81,6 +81,7 @@ describe.each(dialects)('buying under load and forged notices (%s)', (dialect) =
     const byBatch = new Map<string, number[]>()
     for (const o of orders)
       if (o.batch_no) byBatch.set(o.batch_no, [...(byBatch.get(o.batch_no) ?? []), o.gid])
+    expect([...byBatch.keys()].sort()).toEqual(placedBatches.map((r) => r.body.data.data.orderNo).sort())
     for (const gids of byBatch.values()) expect(gids.sort()).toEqual([a, b].sort())
     const placedSingles = replies.slice(10).filter((r) => r.body.data.status === 1)
     expect(orders.filter((o) => !o.batch_no)).toHaveLength(placedSingles.length)
