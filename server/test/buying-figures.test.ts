@@ -38,6 +38,55 @@ describe.each(dialects)('buying under load and forged notices (%s)', (dialect) =
     await expectSoldOut(h, gid, 10)
   })
 
+  it('basket batches and single checkouts racing for the last pieces: never oversold, every order has its stock', async () => {
+    const a = await goods(h, { uid: 1, num: 4 })
+    const b = await goods(h, { uid: 1, num: 4 })
+    const [batchers, singles] = [await buyers(h, 10), await buyers(h, 10)]
+    const line = (goodsId: number) => ({ goodsId, num: 1, pickType: 1 })
+    const replies = await Promise.all([
+      // Half list the goods the other way round: two batches must not wait on each other.
+      ...batchers.map((who, i) =>
+        post(
+          h,
+          'order/allPlaceBatch',
+          { addressId: 0, goods: i % 2 ? [line(a), line(b)] : [line(b), line(a)] },
+          who,
+        ),
+      ),
+      ...singles.map((who, i) =>
+        post(h, 'order/allPlace', { id: i % 2 ? a : b, num: 1, addressId: 0, pickType: 1 }, who),
+      ),
+    ])
+    expect(replies.map((r) => r.body.status)).toEqual(Array(20).fill(true))
+    for (const r of replies.filter((r) => r.body.data.status !== 1))
+      expect(r.body.data.msg).toMatch(/售罄|库存不足/)
+
+    const rows = await h.database.db
+      .selectFrom('goods')
+      .select(['id', 'num', 'sale'])
+      .where('id', 'in', [a, b])
+      .orderBy('id')
+      .execute()
+    const orders = await h.database.db
+      .selectFrom('orders')
+      .select(['gid', 'num', 'batch_no', 'buyer_id'])
+      .where('gid', 'in', [a, b])
+      .execute()
+    for (const g of rows) {
+      expect(g.sale).toBeLessThanOrEqual(g.num)
+      expect(orders.filter((o) => o.gid === g.id).reduce((sum, o) => sum + o.num, 0)).toBe(g.sale)
+    }
+    // A batch is placed whole or not at all, and each one answered as placed is there.
+    const placedBatches = replies.slice(0, 10).filter((r) => r.body.data.status === 1)
+    const byBatch = new Map<string, number[]>()
+    for (const o of orders)
+      if (o.batch_no) byBatch.set(o.batch_no, [...(byBatch.get(o.batch_no) ?? []), o.gid])
+    expect([...byBatch.keys()].sort()).toEqual(placedBatches.map((r) => r.body.data.data.orderNo).sort())
+    for (const gids of byBatch.values()) expect(gids.sort()).toEqual([a, b].sort())
+    const placedSingles = replies.slice(10).filter((r) => r.body.data.status === 1)
+    expect(orders.filter((o) => !o.batch_no)).toHaveLength(placedSingles.length)
+  })
+
   it('a notification repeated 10 times, then 10 at once, pays once; a forged one changes nothing', async () => {
     const [buyer] = await buyers(h, 1)
     const gid = await goods(h, { num: 1, price: 2500 })

@@ -31,19 +31,12 @@ it('never draws one order number twice in a second', () => {
   expect(numbers.map((n) => n.slice(-6))).toEqual(['000005', '000006', '000005'])
 })
 
-// SQLite places one-item orders on the order thread, or on the main thread where it is off;
-// PostgreSQL always on the main thread.
-const ways = dialects.flatMap((dialect) => [
-  ...(dialect === 'sqlite' ? [{ dialect, onMain: false, way: 'order thread' }] : []),
-  { dialect, onMain: true, way: 'main thread' },
-])
-
-describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
+describe.each(dialects)('buying (%s)', (dialect) => {
   let h: Harness
   let alice: Session
   let bob: Session
   beforeAll(async () => {
-    h = await harness(dialect, { ordersOnMainThread: onMain })
+    h = await harness(dialect)
     ;[alice, bob] = await buyers(h, 2, 1000)
   })
   afterAll(() => h.close())
@@ -119,52 +112,48 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
     )
   })
 
-  // The numbers drawn on the order thread cannot be steered from here.
-  it.runIf(onMain)(
-    'draws another order number when the first is taken, and takes the stock only once',
-    async () => {
-      const gid = await goods(h, { num: 5 })
-      const addressId = await address(h, bob)
-      const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
-      drawn.push(111111)
-      const first = (await place()).body.data.data.orderId as string
-      // Another process took the next number of this second.
-      const now = h.clock.now()
-      await h.database.db
-        .insertInto('orders')
-        .values({
-          order_no: first.slice(0, -6) + '222222',
-          buyer_id: alice.uid,
-          seller_id: 4,
-          gid: 0,
-          types: 1,
-          title: '别处的订单',
-          num: 1,
-          price: 1000,
-          order_price: 1000,
-          pay_price: 1000,
-          status: 1,
-          pay_deadline: now,
-          paid_at: now,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute()
-      // Same second: the digits drawn here already are not tried again, and those taken elsewhere
-      // are drawn again once the write finds them taken.
-      drawn.push(111111, 222222, 333333)
-      const second = (await place()).body.data.data.orderId as string
-      expect(first.slice(-6)).toBe('111111')
-      expect(second).toBe(first.slice(0, -6) + '333333')
-      expect(await stock(gid)).toMatchObject({ sale: 2 })
-      const notices = await h.database.db
-        .selectFrom('notices')
-        .select('order_no')
-        .where('order_no', 'in', [first, second])
-        .execute()
-      expect(notices.map((n) => n.order_no).sort()).toEqual([first, second].sort())
-    },
-  )
+  it('draws another order number when the first is taken, and takes the stock only once', async () => {
+    const gid = await goods(h, { num: 5 })
+    const addressId = await address(h, bob)
+    const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, bob)
+    drawn.push(111111)
+    const first = (await place()).body.data.data.orderId as string
+    // Another process took the next number of this second.
+    const now = h.clock.now()
+    await h.database.db
+      .insertInto('orders')
+      .values({
+        order_no: first.slice(0, -6) + '222222',
+        buyer_id: alice.uid,
+        seller_id: 4,
+        gid: 0,
+        types: 1,
+        title: '别处的订单',
+        num: 1,
+        price: 1000,
+        order_price: 1000,
+        pay_price: 1000,
+        status: 1,
+        pay_deadline: now,
+        paid_at: now,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    // Same second: the digits drawn here already are not tried again, and those taken elsewhere
+    // are drawn again once the write finds them taken.
+    drawn.push(111111, 222222, 333333)
+    const second = (await place()).body.data.data.orderId as string
+    expect(first.slice(-6)).toBe('111111')
+    expect(second).toBe(first.slice(0, -6) + '333333')
+    expect(await stock(gid)).toMatchObject({ sale: 2 })
+    const notices = await h.database.db
+      .selectFrom('notices')
+      .select('order_no')
+      .where('order_no', 'in', [first, second])
+      .execute()
+    expect(notices.map((n) => n.order_no).sort()).toEqual([first, second].sort())
+  })
 
   it('refuses bad checkouts inside the reply with a clear message, and places nothing', async () => {
     const gid = await goods(h, { num: 2 })
@@ -312,62 +301,38 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
     )
   })
 
-  it.runIf(dialect === 'sqlite' && !onMain)(
-    'orders written on the order thread never meet a write of the main thread',
-    async () => {
-      const people = await buyers(h, 20)
-      const gid = await goods(h, { uid: 1, types: 1, num: 1000 })
-      // Told not to wait for SQLite's lock, a main-thread write that met the thread's fails at once.
-      await sql`PRAGMA busy_timeout = 0`.execute(h.database.db)
-      try {
-        // Addresses are saved on the main thread for as long as the orders are being written.
-        let placing = true
-        const orders = Promise.all(
-          people.map((who) => post(h, 'order/allPlace', { id: gid, num: 1, addressId: 0, pickType: 1 }, who)),
-        ).finally(() => (placing = false))
-        const place = { name: '张三', mobile: '13912345678', area: '浙江省-杭州市-西湖区', city: '文三路1号' }
-        const saved: Awaited<ReturnType<typeof post>>[] = []
-        while (placing) {
-          await new Promise((resolve) => setImmediate(resolve))
-          const who = people[saved.length % people.length]!
-          saved.push(await post(h, 'user/address', place, who))
-        }
-        const replies = [...(await orders), ...saved]
-        expect(saved.length).toBeGreaterThan(0)
-        expect(replies.filter((r) => !r.body.status).map((r) => r.body.msg)).toEqual([])
-      } finally {
-        await sql`PRAGMA busy_timeout = 5000`.execute(h.database.db)
-      }
-      expect((await stock(gid)).sale).toBe(20)
-    },
-  )
-
   it.runIf(dialect === 'postgres')(
-    'orders of one listing asked for while its row is held: each that still fits is placed, the first too big is short',
+    'orders that waited for the listing’s row are checked against the stock left once they get it',
     async () => {
       const trio = await buyers(h, 3)
       const gid = await goods(h, { uid: 1, types: 1, num: 3 })
       const ask = (i: number, num: number) =>
         post(h, 'order/allPlace', { id: gid, num, addressId: 0, pickType: 1 }, trio[i])
+      // Watched from a connection of its own: the orders and the held row take the whole pool.
+      const watcher = h.database.listener!()
+      await watcher.connect()
       const waiting = async () => {
-        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-          WHERE wait_event_type = 'Lock' AND query LIKE '%asked%'`.execute(h.database.db)
+        const { rows } = await watcher.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE wait_event_type = 'Lock' AND query ILIKE 'update "goods"%'`)
         return rows[0]!.n
       }
-      let replies: Awaited<ReturnType<typeof ask>>[] = []
-      await h.database.db.transaction().execute(async (tx) => {
-        await sql`SELECT 1 FROM goods WHERE id = ${gid} FOR UPDATE`.execute(tx)
-        // The first order's write waits for the row; the next two are read meanwhile, each fitting
-        // in three pieces alone, and wait to be written together.
-        const first = ask(0, 2)
-        await vi.waitFor(async () => expect(await waiting()).toBe(1), { timeout: 5000 })
-        const rest = [ask(1, 2), ask(2, 1)]
-        await new Promise((r) => setTimeout(r, 300))
-        replies = [first, ...rest] as never
-      })
-      replies = await Promise.all(replies)
-      expect(replies.map((r) => r.body.data.status)).toEqual([1, 0, 1])
-      expect(replies[1]!.body.data.msg).toBe('商品库存不足，请减少购买数量')
+      let replies: Promise<Awaited<ReturnType<typeof ask>>>[] = []
+      await h.database.db
+        .transaction()
+        .execute(async (tx) => {
+          await sql`SELECT 1 FROM goods WHERE id = ${gid} FOR UPDATE`.execute(tx)
+          // Each fits in the three pieces alone, and each read them before the row was free.
+          replies = [ask(0, 2), ask(1, 2), ask(2, 1)]
+          await vi.waitFor(async () => expect(await waiting()).toBe(3), { timeout: 5000 })
+        })
+        .finally(() => watcher.end())
+      const settled = await Promise.all(replies)
+      const statuses = settled.map((r) => r.body.data.status)
+      // Whichever of the two-piece orders got the row first is placed; the other is short.
+      expect([statuses[0]! + statuses[1]!, statuses[2]]).toEqual([1, 1])
+      expect(settled.find((r) => r.body.data.status === 0)!.body.data.msg).toBe(
+        '商品库存不足，请减少购买数量',
+      )
       expect((await stock(gid)).sale).toBe(3)
       const told = await h.database.db
         .selectFrom('notices')
@@ -379,9 +344,8 @@ describe.each(ways)('buying ($dialect, $way)', ({ dialect, onMain }) => {
         )
         .where('title', '=', '下单成功')
         .execute()
-      expect(told.map((n) => n.uid).sort((x, y) => x - y)).toEqual(
-        [trio[0]!.uid, trio[2]!.uid].sort((x, y) => x - y),
-      )
+      // The short one's notice went with its transaction.
+      expect(told).toHaveLength(2)
     },
   )
 

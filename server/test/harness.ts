@@ -34,8 +34,6 @@ export interface HarnessOptions {
   /** index.html of a built client to serve. */
   client?: string
   settings?: Partial<Settings>
-  /** SQLite: place one-item orders on the main thread instead of the order thread. */
-  ordersOnMainThread?: boolean
 }
 
 export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
@@ -81,7 +79,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     openDatabase(
       dialect === 'postgres'
         ? { databaseUrl: url, pgSchema: schema, poolSize: 4, sibling }
-        : { dataDir, orderThread: !options.ordersOnMainThread, sibling },
+        : { dataDir, sibling },
     )
   const database = open(false)
   await migrate(database.db, database.dialect)

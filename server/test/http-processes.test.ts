@@ -11,8 +11,7 @@ describe.each(dialects)('a service of three HTTP processes (%s)', (dialect) => {
   let service: ServiceProcess
   beforeAll(async () => {
     h = await harness(dialect)
-    // Orders on each process's own connection, not on order threads: the most writers at once.
-    service = await startService({ ...h.processEnv, XWT_HTTP_PROCESSES: '3', XWT_ORDER_THREAD: '0' })
+    service = await startService({ ...h.processEnv, XWT_HTTP_PROCESSES: '3' })
   })
   afterAll(async () => {
     await service?.stop()

@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, pgConfig, type Database } from '../src/db/connection'
+import { openDatabase, pgConfig } from '../src/db/connection'
 import { forgetGoods } from '../src/domain/goods'
 import { dialects, harness, post, type Harness } from './harness'
 
@@ -98,28 +98,28 @@ describe('PostgreSQL connection settings', () => {
     expect(pgConfig(url, schema)).toEqual(expected)
   })
 
-  // A statement can fail on a sound connection (a taken number, a read past the URL's
-  // statement_timeout): the connection goes on serving, it is not closed and opened anew.
-  it.runIf(!!process.env.TEST_DATABASE_URL).each([
-    ['a reader thread', (d: Database, text: string) => d.readers!.rows(text, [])],
-    ['the service', (d: Database, text: string) => d.prepared!(`t${text.length}`, text, [])],
-  ] as const)('keep the connection of %s when a statement fails', async (_who, run) => {
-    const database = openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL! })
-    try {
-      const pids = async () => {
-        const seen = new Set<number>()
-        for (let i = 0; i < 5; i++)
-          seen.add(Number((await run(database, 'SELECT pg_backend_pid() AS pid'))[0]!.pid))
-        return seen
+  // A statement can fail on a sound connection (a read past the URL's statement_timeout): the
+  // connection goes on serving, it is not closed and opened anew.
+  it.runIf(!!process.env.TEST_DATABASE_URL)(
+    'keep the connection of a reader thread when a statement fails',
+    async () => {
+      const database = openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL! })
+      const run = (text: string) => database.readers!.rows(text, [])
+      try {
+        const pids = async () => {
+          const seen = new Set<number>()
+          for (let i = 0; i < 5; i++) seen.add(Number((await run('SELECT pg_backend_pid() AS pid'))[0]!.pid))
+          return seen
+        }
+        const before = await pids()
+        for (let i = 0; i < 5; i++) await expect(run('SELECT 1 / 0 AS x')).rejects.toThrow()
+        const after = await pids()
+        for (const pid of after) expect(before).toContain(pid)
+      } finally {
+        await database.close()
       }
-      const before = await pids()
-      for (let i = 0; i < 5; i++) await expect(run(database, 'SELECT 1 / 0 AS x')).rejects.toThrow()
-      const after = await pids()
-      for (const pid of after) expect(before).toContain(pid)
-    } finally {
-      await database.close()
-    }
-  })
+    },
+  )
 
   it.runIf(!!process.env.TEST_DATABASE_URL)(
     'keep the readers read only and planning once when the URL names server options itself',

@@ -6,8 +6,6 @@ import { join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
 import pg from 'pg'
-import { OrderThread, orderThreadWanted } from './orderThread'
-import { queryKeeping } from './pgQuery'
 import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
@@ -19,22 +17,10 @@ export interface Database {
   where: string
   /** Threads for costly reads (list pages); absent when reads stay on this thread. */
   readers?: ReaderPool
-  /** The thread that places one-item orders; absent when they are placed on this thread. */
-  orders?: OrderThread
   dialect: Dialect
   close(): Promise<void>
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
   listener?: () => pg.Client
-  /**
-   * SQLite: runs a statement on the connection at once, without the query builder's round. Only
-   * for code inside a transaction of `db`, which then holds the one connection.
-   */
-  inTransaction?: (text: string, params: readonly unknown[]) => Record<string, unknown>[]
-  /**
-   * PostgreSQL: runs one statement on its own (atomic by itself), prepared once per connection
-   * under `name`, without the query builder's round. For the hottest statements only.
-   */
-  prepared?: (name: string, text: string, params: readonly unknown[]) => Promise<Record<string, unknown>[]>
   /** SQLite: copy the write-ahead log back at commits again (the thread that copied it died). */
   checkpointAtCommits?: () => void
 }
@@ -50,10 +36,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
-  /** Start no threads (readers, order thread, log copier): for a connection opened on a thread. */
+  /** Start no threads (readers, log copier): for a connection opened on a thread. */
   threads?: boolean
-  /** SQLite: place one-item orders on a thread of their own; XWT_ORDER_THREAD=0 turns it off. */
-  orderThread?: boolean
   /** SQLite: another thread copies the write-ahead log back, so commits do not. */
   checkpointElsewhere?: boolean
   /** Opened by an HTTP process other than the first: the first one's log copier serves it too. */
@@ -113,7 +97,7 @@ export function pgConfig(
 
 /**
  * Transactions take the write lock as they begin. Several connections write to one file (the
- * HTTP processes', their order threads'); a transaction that read first and then asked for the
+ * HTTP processes'); a transaction that read first and then asked for the
  * lock after another connection committed would fail at once rather than wait its turn.
  */
 class WritingSqliteDialect extends SqliteDialect {
@@ -128,7 +112,6 @@ class WritingSqliteDialect extends SqliteDialect {
 
 export function openDatabase(options: OpenOptions): Database {
   const threads = options.threads !== false
-  const orderThread = threads && (options.orderThread ?? orderThreadWanted())
   if (options.databaseUrl) {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
@@ -138,11 +121,9 @@ export function openDatabase(options: OpenOptions): Database {
       ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
       : undefined
     const listener = () => new pg.Client(config)
-    const prepared = (name: string, text: string, params: readonly unknown[]) =>
-      queryKeeping(pool, { name, text, values: params as unknown[] })
     const close = () => closeAll(db, readers ? [readers] : [])
     const where = `${config.connectionString} ${config.options ?? ''}`
-    return { db, where, readers, dialect: 'postgres', close, listener, prepared }
+    return { db, where, readers, dialect: 'postgres', close, listener }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -155,12 +136,6 @@ export function openDatabase(options: OpenOptions): Database {
   raw.pragma('busy_timeout = 5000')
   const statements = cachingSqlite(raw)
   const db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: statements as never }) })
-  const inTransaction = (text: string, params: readonly unknown[]) => {
-    const stmt = statements.prepare(text)
-    if (stmt.reader) return stmt.all(params as unknown[]) as Record<string, unknown>[]
-    stmt.run(params as unknown[])
-    return []
-  }
   const onDisk = file !== ':memory:'
   const count = threads && onDisk ? readerCount() : 0
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
@@ -170,35 +145,25 @@ export function openDatabase(options: OpenOptions): Database {
     raw.pragma('wal_autocheckpoint = 0')
     raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   }
-  // The order thread writes while a batch holds this connection, as a transaction here would.
-  const orders =
-    orderThread && onDisk
-      ? new OrderThread({ file, checkpointed: count > 0 }, (write) => db.connection().execute(write))
-      : undefined
   // With threads to spare, the log is copied back on one of its own, not at commits.
   let checkpointer: Checkpointer | undefined
   if (count && !options.sibling) {
     checkpointer = new Checkpointer(
       file,
       () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
-      () => {
-        checkAtCommits()
-        orders?.checkpointOnCommit()
-      },
+      checkAtCommits,
     )
   }
   const close = () =>
     closeAll(
       db,
-      [readers, orders, checkpointer].filter((t) => t !== undefined),
+      [readers, checkpointer].filter((t) => t !== undefined),
     )
   return {
     db,
     where: file === ':memory:' ? `:memory: ${randomUUID()}` : resolve(file),
     readers,
-    orders,
     dialect: 'sqlite',
-    inTransaction,
     close,
     ...(options.checkpointElsewhere ? { checkpointAtCommits: checkAtCommits } : {}),
   }

@@ -76,7 +76,7 @@ export const PG_READER_CONNECTIONS = 4
 
 // In the bundle each thread is a file of its own beside main.js. Run from the sources (tests,
 // tsx), where threads get no TypeScript loader, it is bundled once into a cache file first.
-export type ThreadFile = 'reader-worker' | 'order-worker'
+export type ThreadFile = 'reader-worker'
 const sourceBuilds = new Map<ThreadFile, URL>()
 export function workerUrl(name: ThreadFile): URL {
   if (!import.meta.url.endsWith('.ts')) return new URL(`./${name}.js`, import.meta.url)

@@ -11,8 +11,9 @@ import { WxPayError } from '../payments/wxpay'
 import { scheduleJob } from '../jobs'
 import type { Services } from '../services'
 import { yuan } from '../text'
-import { SignStatus, announce } from './auctions'
-import { withFreeNumber } from './checkout'
+import { announce } from './auctions'
+import { SignStatus, depositNo } from './deposits'
+import { takeStock, writeOrder } from './checkout'
 import { forgetUnread } from './notices'
 import { STATUS_TEXT } from './orderRecords'
 import { PaymentStatus } from './payments'
@@ -53,16 +54,7 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
     let winner = g.bid_count > 0 && g.lead_uid > 0 ? g.lead_uid : 0
     // The piece goes to the winner only if nobody bought it outright meanwhile: the same
     // conditional take as any order's. Without it the auction ends as if nobody had bid.
-    if (winner) {
-      const taken = await tx
-        .updateTable('goods')
-        .set((eb) => ({ sale: eb('sale', '+', 1), updated_at: now }))
-        .where('id', '=', gid)
-        .where((eb) => eb('sale', '<', eb.ref('num')))
-        .returning('id')
-        .executeTakeFirst()
-      if (!taken) winner = 0
-    }
+    if (winner && !(await takeStock(tx, gid, 1, now))) winner = 0
     if (winner) {
       // The winner's deposit counts towards the price; it stays held until the order is paid.
       const sign = await tx
@@ -73,34 +65,30 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
         .where('status', '=', SignStatus.Signed)
         .executeTakeFirst()
       const orderPrice = Math.max(1, g.current_price - (sign?.deposit ?? 0))
-      const { orderNo } = await withFreeNumber(now, (no) =>
-        tx
-          .insertInto('orders')
-          .values({
-            order_no: no,
-            buyer_id: winner,
-            seller_id: g.uid,
-            gid,
-            types: g.types,
-            title: g.title,
-            image: g.image,
-            num: 1,
-            price: g.current_price,
-            original_price: g.original_price,
-            order_price: orderPrice,
-            status: OrderStatus.AwaitingPayment,
-            status_str: STATUS_TEXT[OrderStatus.AwaitingPayment],
-            pay_deadline: now + pay.payMinutes * 60_000,
-            pick_province: g.province,
-            pick_city: g.city,
-            pick_area: g.district,
-            pick_address: g.pick_address,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) => oc.column('order_no').doNothing())
-          .returning('id')
-          .executeTakeFirst(),
+      const { orderNo } = await writeOrder(
+        tx,
+        {
+          buyer_id: winner,
+          seller_id: g.uid,
+          gid,
+          types: g.types,
+          title: g.title,
+          image: g.image,
+          num: 1,
+          price: g.current_price,
+          original_price: g.original_price,
+          order_price: orderPrice,
+          status: OrderStatus.AwaitingPayment,
+          status_str: STATUS_TEXT[OrderStatus.AwaitingPayment],
+          pay_deadline: now + pay.payMinutes * 60_000,
+          pick_province: g.province,
+          pick_city: g.city,
+          pick_area: g.district,
+          pick_address: g.pick_address,
+          created_at: now,
+          updated_at: now,
+        },
+        now,
       )
       await tx
         .insertInto('notices')
@@ -148,7 +136,7 @@ export async function returnDeposits(s: Services, gid?: number): Promise<number>
   }
   let sent = 0
   for (const d of claimed) {
-    const payNo = `D${String(d.gid).padStart(6, '0')}U${d.uid}`
+    const payNo = depositNo(d.gid, d.uid)
     try {
       await p.client.refund({
         outTradeNo: payNo,

@@ -4,17 +4,16 @@
 
 import type { AuctionBid, Goods, WxPayParams } from '@xwt/contract'
 import { AuctionStatus, GoodsType, ListingStatus } from '@xwt/contract'
-import { sql, type Transaction } from 'kysely'
-import type { DB, GoodsRow } from '../db/schema'
-import { refuse } from '../envelope'
+import { sql } from 'kysely'
+import type { GoodsRow } from '../db/schema'
+import { refuse } from './refusal'
 import { busOf } from '../messaging/bus'
 import type { Services } from '../services'
 import { absolute, dateTimeText, yuan } from '../text'
 import { windowState } from './channels'
+import { SignStatus, depositNo } from './deposits'
 import { prepare } from './payments'
 import { avatarOf } from './people'
-
-export const SignStatus = { Signed: 1, Returned: 2, ReturnDue: 3 } as const
 
 /** The deposit is this percentage of the starting price, the increment one percent of it. */
 export const DEPOSIT_PERCENT = 10
@@ -46,12 +45,6 @@ export function currentFen(g: Pick<GoodsRow, 'bid_count' | 'current_price' | 'pr
 export function auctionStatus(g: Pick<GoodsRow, 'auction_state' | 'starttime' | 'endtime'>, now: number) {
   if (g.auction_state === AuctionStatus.Ended) return { state: AuctionStatus.Ended, seconds: 0 }
   return windowState(g.starttime, g.endtime, now)
-}
-
-// The trade number names the auction and the user, so one person pays one deposit per auction.
-const DEPOSIT_NO = /^D(\d+)U(\d+)$/
-function depositNo(gid: number, uid: number): string {
-  return `D${String(gid).padStart(6, '0')}U${uid}`
 }
 
 async function auctionRow(s: Services, gid: number): Promise<GoodsRow> {
@@ -102,36 +95,6 @@ export async function signUp(
   if (!reply.status || !('paySign' in reply.payInfo)) refuse('获取支付信息失败，请稍后再试')
   const { timeStamp, nonceStr, package: pkg, signType, paySign } = reply.payInfo
   return { timeStamp, nonceStr, package: pkg, signType, paySign }
-}
-
-/**
- * Records the sign-up of a paid deposit, inside the notification's transaction. The auction's row
- * is updated first: that orders it against the end job, so a deposit paid after the end is
- * marked to be returned rather than left held.
- */
-export async function depositPaid(tx: Transaction<DB>, ref: string, amount: number, now: number) {
-  const m = DEPOSIT_NO.exec(ref)
-  if (!m) return
-  const gid = Number(m[1])
-  const uid = Number(m[2])
-  const open = await tx
-    .updateTable('goods')
-    .set((eb) => ({ sign_count: eb('sign_count', '+', 1) }))
-    .where('id', '=', gid)
-    .where('auction_state', '!=', AuctionStatus.Ended)
-    .returning('id')
-    .executeTakeFirst()
-  await tx
-    .insertInto('auction_signs')
-    .values({
-      gid,
-      uid,
-      deposit: amount,
-      status: open ? SignStatus.Signed : SignStatus.ReturnDue,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.columns(['gid', 'uid']).doNothing())
-    .execute()
 }
 
 export interface BidReply {

@@ -2,7 +2,7 @@
 
 import type { BasketGroup } from '@xwt/contract'
 import { DEFAULT_AVATAR_PATH, GoodsType, ListingStatus } from '@xwt/contract'
-import { refuse } from '../envelope'
+import { refuse } from './refusal'
 import type { Services } from '../services'
 import { absolute, plainText, yuan } from '../text'
 import { checkBuyable, idOf, quantity } from './checkout'

@@ -15,7 +15,7 @@ import {
   type Updateable,
 } from 'kysely'
 import type { DB, OrdersTable } from '../db/schema'
-import { refuse } from '../envelope'
+import { refuse } from './refusal'
 import type { Services } from '../services'
 import { yuan } from '../text'
 import { recordRefund, sendRefund } from './afterSale'

@@ -3,7 +3,7 @@
 
 import type { Order, OrderFilter } from '@xwt/contract'
 import { DEFAULT_AVATAR_PATH, OrderStatus, orderFilterStates } from '@xwt/contract'
-import { refuse } from '../envelope'
+import { refuse } from './refusal'
 import type { Services } from '../services'
 import { absolute, dateTimeText, plainText } from '../text'
 import { expireOrder } from './orderExpiry'

@@ -6,8 +6,7 @@ export class Refusal extends Error {
     message: string,
     readonly data: unknown = '',
   ) {
-    // An answer, not a fault: nobody reads where it was thrown. Capturing the stack was a tenth of
-    // what a refused order cost, and under overload refusing must stay cheap.
+    // An answer, not a fault: nobody reads where it was thrown, so no stack is captured.
     const depth = Error.stackTraceLimit
     Error.stackTraceLimit = 0
     super(message)
