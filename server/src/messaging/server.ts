@@ -21,6 +21,7 @@ import {
   type MessageRow,
 } from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
+import { id as rowId } from '../input'
 import { originOf } from '../origin'
 import type { Services } from '../services'
 import { auctionWatchOf, followAuctions } from './auctionWatch'
@@ -222,8 +223,8 @@ const operations: Partial<Record<MessagingOp, Operation>> = {
   watchAuction: {
     signedIn: false,
     run(c, frame) {
-      const gid = Number(frame.gid)
-      if (!Number.isSafeInteger(gid) || gid <= 0) throw new OpError(400, '拍卖商品不存在')
+      const gid = rowId(frame.gid)
+      if (Number.isNaN(gid)) throw new OpError(400, '拍卖商品不存在')
       if (!auctionWatchOf(c.s).watch(c, gid)) throw new OpError(429, '关注的拍卖过多')
       return undefined
     },
@@ -354,7 +355,11 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
   const reqId = typeof frame.reqId === 'number' ? frame.reqId : 0
   try {
     await c.recheck()
-    const op = typeof frame.op === 'string' ? operations[frame.op as MessagingOp] : undefined
+    // Own keys only: names such as "constructor" or "__proto__" are not operations.
+    const op =
+      typeof frame.op === 'string' && Object.hasOwn(operations, frame.op)
+        ? operations[frame.op as MessagingOp]
+        : undefined
     if (!op) throw new OpError(400, '暂不支持')
     if (op.signedIn && c.uid === null) throw new OpError(401, '请先登录')
     const data = await op.run(c as Connection & { uid: number }, frame)
