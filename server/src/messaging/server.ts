@@ -21,6 +21,7 @@ import {
   type MessageRow,
 } from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
+import { STORAGE_FULL, isStorageFull } from '../failures'
 import { id as rowId } from '../input'
 import { originOf } from '../origin'
 import type { Services } from '../services'
@@ -369,7 +370,12 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
     if (err instanceof OpError) return c.send({ reqId, ok: false, code: err.code, error: err.message })
     if (err instanceof Refusal) return c.send({ reqId, ok: false, code: 400, error: err.message })
     c.s.log.error({ err }, 'messaging request failed')
-    c.send({ reqId, ok: false, code: 500, error: '服务器繁忙，请稍后再试' })
+    c.send({
+      reqId,
+      ok: false,
+      code: 500,
+      error: isStorageFull(err) ? STORAGE_FULL : '服务器繁忙，请稍后再试',
+    })
   }
 }
 
