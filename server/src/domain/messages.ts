@@ -6,7 +6,6 @@ import {
   C2C,
   c2cConversationId,
   EMOJI_PATH,
-  ListingStatus,
   MESSAGE_MAX_CHARS,
   MESSAGE_PAGE_MAX,
   messageTextAt,
