@@ -66,24 +66,33 @@ describe.each(dialects)('hostile input (%s)', (dialect) => {
   afterAll(() => h.close())
   beforeEach(() => vi.mocked(h.app.log.error).mockClear())
 
-  it('no endpoint answers an internal error to hostile field values', async () => {
+  /** The reply's text when it is an internal error, or not the envelope; '' otherwise. */
+  const internal = async (path: string, payload: string) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/api.php/${path}`,
+      headers: { ...session, 'content-type': 'application/json' },
+      payload,
+    })
+    const msg = res.statusCode === 200 ? (res.json() as { msg: string }).msg : `HTTP ${res.statusCode}`
+    return res.statusCode !== 200 || BUSY.test(msg) ? msg : ''
+  }
+
+  it('no endpoint answers an internal error to hostile field values or prototype keys', async () => {
     const failures: string[] = []
     for (const [name, def] of Object.entries(endpoints)) {
       if (def.kind === 'get' || def.kind === 'upload') continue
-      const fields = def.fields.length ? def.fields : ['id']
-      for (const field of fields) {
+      for (const field of def.fields.length ? def.fields : ['id']) {
         for (const [label, value] of hostile) {
-          const res = await h.app.inject({
-            method: 'POST',
-            url: `/api.php/${def.path}`,
-            headers: { ...session, 'content-type': 'application/json' },
-            payload: JSON.stringify({ ...usual, [field]: value }),
-          })
-          const body = res.json() as { msg: string }
-          if (res.statusCode !== 200 || BUSY.test(body.msg))
-            failures.push(`${name}.${field} ${label}: ${body.msg}`)
+          const msg = await internal(def.path, JSON.stringify({ ...usual, [field]: value }))
+          if (msg) failures.push(`${name}.${field} ${label}: ${msg}`)
         }
       }
+      const msg = await internal(
+        def.path,
+        '{"__proto__":{"id":1,"uid":1},"constructor":{"prototype":{"id":1}},"toString":1,"page":1}',
+      )
+      if (msg) failures.push(`${name} prototype keys: ${msg}`)
     }
     expect(failures).toEqual([])
     expect(errors()).toEqual([])
