@@ -44,6 +44,8 @@ function startService(): Promise<string> {
         PORT: '0',
         HOST: '127.0.0.1',
         RATE_LIMITS: '0',
+        // Every socket of the bench comes from this one address.
+        IM_SOCKETS_PER_ADDRESS: String(SOCKETS + 100),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     })

@@ -17,6 +17,7 @@ import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
 import { registerPayments } from './payments/routes'
+import { STORAGE_FULL, isStorageFull } from './failures'
 import { originOf } from './origin'
 import { registerOverload } from './overload'
 import { goodsController } from './routes/goods'
@@ -137,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     if (err.statusCode === 413) return reply.code(200).send(failure('请求内容过大'))
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send(failure('请求数据格式不正确'))
     req.log.error({ err, reqId: req.id, url: req.url.split('?')[0] }, 'request failed')
-    return reply.code(200).send(failure('服务器繁忙，请稍后再试'))
+    return reply.code(200).send(failure(isStorageFull(err) ? STORAGE_FULL : '服务器繁忙，请稍后再试'))
   })
 
   // Every entry of the endpoint table has its path; the ones not built yet say so. Plugins with

@@ -42,6 +42,13 @@ export interface Settings {
   sessionDays: number
   /** Lifetime of a messaging signature. */
   userSigDays: number
+  /** Messaging sockets open at once, in all and from one address; more are refused. */
+  imSocketsMax: number
+  imSocketsPerAddress: number
+  /** A messaging socket that neither signs in nor watches an auction this soon is closed. */
+  imSignInTimeoutMs: number
+  /** A messaging socket that sends no frame and answers no ping this long is closed. */
+  imIdleTimeoutMs: number
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -54,6 +61,11 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 function seconds(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value && Number.isFinite(n) && n > 0 ? n * 1000 : fallback * 1000
+}
+
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isInteger(n) && n > 0 ? n : fallback
 }
 
 /** Origins from a list separated by blanks or commas; anything that is not an origin is dropped. */
@@ -140,5 +152,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSecret: secrets.IM_SECRET,
     sessionDays: Number(env.SESSION_DAYS) > 0 ? Number(env.SESSION_DAYS) : 30,
     userSigDays: Number(env.USERSIG_DAYS) > 0 ? Number(env.USERSIG_DAYS) : 7,
+    imSocketsMax: count(env.IM_SOCKETS_MAX, 10_000),
+    imSocketsPerAddress: count(env.IM_SOCKETS_PER_ADDRESS, 50),
+    imSignInTimeoutMs: seconds(env.IM_SIGN_IN_TIMEOUT, 10),
+    imIdleTimeoutMs: seconds(env.IM_IDLE_TIMEOUT, 90),
   }
 }

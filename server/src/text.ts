@@ -1,4 +1,6 @@
-// Small formatting helpers shared by the replies.
+// Small formatting helpers shared by the replies, and the rule for text people write.
+
+import { UNSAFE_CHARS, fen } from './input'
 
 /** Integer fen as yuan with two decimals. */
 export function yuan(fen: number | null | undefined): string {
@@ -6,12 +8,7 @@ export function yuan(fen: number | null | undefined): string {
 }
 
 /** Yuan as given by a client (number or numeric text) to integer fen; NaN when not a price. */
-export function toFen(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.round(value * 100) : NaN
-  if (typeof value === 'string' && /^\s*\d+(\.\d{1,2})?\s*$/.test(value))
-    return Math.round(Number(value) * 100)
-  return NaN
-}
+export const toFen = fen
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -62,4 +59,18 @@ export function absolute(origin: string, path: string | null | undefined): strin
   if (!path) return ''
   if (/^https?:\/\//i.test(path)) return path
   return origin + (path.startsWith('/') ? path : '/' + path)
+}
+
+// Line breaks and tabs are allowed only where a field may run over several lines.
+const UNSAFE = new RegExp(`[${UNSAFE_CHARS}]`, 'u')
+const UNSAFE_ON_ONE_LINE = new RegExp(`[${UNSAFE_CHARS}\\n\\r\\t]`, 'u')
+
+/**
+ * The one rule for text people write (names, comments, chat, listings, feedback): the text
+ * itself when it is a string free of controls and invisible characters, null otherwise.
+ * `lines` lets line breaks and tabs through.
+ */
+export function userText(value: unknown, lines = false): string | null {
+  if (typeof value !== 'string') return null
+  return (lines ? UNSAFE : UNSAFE_ON_ONE_LINE).test(value) ? null : value
 }

@@ -81,6 +81,14 @@ describe.each(dialects)('bad input never breaks the envelope (%s)', (dialect) =>
     ['goods/getList', { minPirce: 'cheap' }, '价格格式不正确'],
     ['goods/getList', { tid: SQL }, '分类格式不正确'],
     ['goods/getList', { keyword: ['a'] }, '搜索关键词格式不正确'],
+    // Beyond what a database column holds, or text a database refuses: refused as the wrong form.
+    ['goods/getList', { keyword: '\u0000' }, '搜索关键词格式不正确'],
+    ['goods/getList', { areas: '浙江\u0000' }, '地区格式不正确'],
+    ['goods/getList', { minPirce: 2 ** 31 }, '价格格式不正确'],
+    ['goods/getItem', { id: 2 ** 31 }, '参数ID格式不正确'],
+    ['goods/getItem', { id: '2147483648' }, '参数ID格式不正确'],
+    ['tool/getUserInfo', { uid: 2 ** 31 }, '用户数据错误'],
+    ['index/getEnterpriseList', { id: 2 ** 31, page: 1 }, '企业ID错误'],
   ])('%s with %j says what is wrong', async (path, body, msg) => {
     const res = await post(path, JSON.stringify(body))
     expect(expectEnvelope(res)).toEqual({ status: false, msg, data: '' })

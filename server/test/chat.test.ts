@@ -343,7 +343,7 @@ describe.each(dialects)('notices and the chat card (%s)', (dialect) => {
     })
   })
 
-  it('gives the peer and the listing for the chat card, and hides a listing in review from others', async () => {
+  it('gives the peer and the listing for the chat card, and shows a listing in review to its publisher only', async () => {
     const seller = await h.database.db
       .selectFrom('goods')
       .select(['id', 'uid'])
@@ -367,10 +367,21 @@ describe.each(dialects)('notices and the chat card (%s)', (dialect) => {
       await post(h, 'tool/getMsgInfo', { uids: xiao.id, goodsId: seller.id }, session(stranger))
     ).body
     expect(peerOfStranger.data.goods).toBeNull()
+    // Naming its publisher as the peer shows a stranger nothing more than the listing's page does.
     const withSeller = (
       await post(h, 'tool/getMsgInfo', { uids: seller.uid, goodsId: seller.id }, session(stranger))
     ).body
-    expect(withSeller.data.goods).toMatchObject({ id: seller.id, status: 0 })
+    expect(withSeller.data.goods).toBeNull()
+    expect((await post(h, 'goods/getItem', { id: seller.id }, session(stranger))).body.status).toBe(false)
+    const publisher = await h.database.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', seller.uid)
+      .executeTakeFirstOrThrow()
+    const own = await signIn(h, publisher.mobile)
+    const card = (await post(h, 'tool/getMsgInfo', { uids: stranger.id, goodsId: seller.id }, session(own)))
+      .body
+    expect(card.data.goods).toMatchObject({ id: seller.id, status: 0 })
     expect((await post(h, 'tool/getMsgInfo', { uids: 99999, goodsId: 0 }, session(xiao))).body).toMatchObject(
       {
         status: false,

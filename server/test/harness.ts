@@ -60,6 +60,10 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSecret: 'test-im-secret',
     sessionDays: 30,
     userSigDays: 7,
+    imSocketsMax: 10_000,
+    imSocketsPerAddress: 1_000,
+    imSignInTimeoutMs: 10_000,
+    imIdleTimeoutMs: 90_000,
     ...options.settings,
   }
   if (options.client) {

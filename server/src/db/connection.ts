@@ -4,7 +4,14 @@ import { randomUUID } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely'
 import pg from 'pg'
 import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
@@ -95,16 +102,73 @@ export function pgConfig(
   return { connectionString, ...(options.length ? { options: options.join(' ') } : {}) }
 }
 
+/** Errors on which SQLite rolls the whole transaction back by itself. */
+const ENDS_TRANSACTION = /^SQLITE_(FULL|IOERR|NOMEM|INTERRUPT|CORRUPT)/
+
+/**
+ * SQLite ends the whole transaction itself on a full disk or a broken file; the statements after
+ * it (a rollback to a savepoint, the rollback) then fail with complaints that would hide the error
+ * that ended it. Statements run through `run` answer that error instead.
+ */
+class TransactionEnd {
+  private cause: unknown = null
+  begin(): void {
+    this.cause = null
+  }
+  get ended(): boolean {
+    return this.cause !== null
+  }
+  async run<T>(statement: () => Promise<T>): Promise<T> {
+    try {
+      return await statement()
+    } catch (e) {
+      throw this.failed(e)
+    }
+  }
+  /** The error to answer for a statement that failed with `e`. */
+  private failed(e: unknown): unknown {
+    if (this.cause && /no such savepoint|no transaction is active/.test(String((e as Error)?.message)))
+      return this.cause
+    if (ENDS_TRANSACTION.test(String((e as { code?: unknown })?.code))) this.cause = e
+    return e
+  }
+}
+
 /**
  * Transactions take the write lock as they begin. Several connections write to one file (the
  * HTTP processes'); a transaction that read first and then asked for the
  * lock after another connection committed would fail at once rather than wait its turn.
  */
 class WritingSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly end: TransactionEnd,
+  ) {
+    super(config)
+  }
+
   override createDriver(): Driver {
     const driver = super.createDriver()
+    const end = this.end
+    const wrapped = new WeakSet<DatabaseConnection>()
+    const acquire = driver.acquireConnection.bind(driver)
+    driver.acquireConnection = async () => {
+      const connection = await acquire()
+      if (!wrapped.has(connection)) {
+        wrapped.add(connection)
+        const run = connection.executeQuery.bind(connection)
+        connection.executeQuery = <R>(query: CompiledQuery) => end.run(() => run<R>(query))
+      }
+      return connection
+    }
     driver.beginTransaction = async (connection) => {
+      end.begin()
       await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    // Nothing is left to roll back once SQLite ended the transaction itself.
+    const rollback = driver.rollbackTransaction.bind(driver)
+    driver.rollbackTransaction = async (connection) => {
+      if (!end.ended) await rollback(connection)
     }
     return driver
   }
@@ -135,7 +199,8 @@ export function openDatabase(options: OpenOptions): Database {
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
   const statements = cachingSqlite(raw)
-  const db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: statements as never }) })
+  const end = new TransactionEnd()
+  const db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: statements as never }, end) })
   const onDisk = file !== ':memory:'
   const count = threads && onDisk ? readerCount() : 0
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined

@@ -10,6 +10,7 @@ import type { AddressesTable, DB, GoodsRow, OrdersTable } from '../db/schema'
 import { Refusal, refuse } from './refusal'
 import { payments } from '../payments'
 import type { Services } from '../services'
+import { decimal, id as rowId, whole } from '../input'
 import { yuan } from '../text'
 import { addressRecord, startingAddress } from './addresses'
 import { forgetGoods } from './goods'
@@ -33,13 +34,8 @@ export interface Checkout {
 
 /** A whole number of pieces, at least 1; anything else is refused. */
 export function quantity(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
-        ? Number(value)
-        : NaN
-  if (!Number.isFinite(n)) refuse('购买数量格式不正确')
+  const n = decimal(value, -Infinity, Infinity)
+  if (Number.isNaN(n)) refuse('购买数量格式不正确')
   if (!Number.isInteger(n)) refuse('购买数量必须是整数')
   if (n < 1) refuse('购买数量至少为1件')
   if (n > MAX_PIECES) refuse(`单次最多购买${MAX_PIECES}件`)
@@ -47,20 +43,15 @@ export function quantity(value: unknown): number {
 }
 
 export function idOf(value: unknown, message = '商品不存在'): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)
-        ? Number(value)
-        : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) refuse(message)
+  const n = rowId(value)
+  if (Number.isNaN(n)) refuse(message)
   return n
 }
 
 /** 0 courier, 1 same-city hand-over; absent means courier. */
 export function pickTypeOf(value: unknown): 0 | 1 {
   if (value === undefined || value === null || value === '') return 0
-  const n = Number(value)
+  const n = whole(value, 0, 1)
   if (n !== 0 && n !== 1) refuse('配送方式不正确')
   return n
 }

@@ -6,7 +6,7 @@ import type { Comment, CommentReply } from '@xwt/contract'
 import { ListingStatus } from '@xwt/contract'
 import { refuse } from '../envelope'
 import type { Services } from '../services'
-import { agoText } from '../text'
+import { agoText, userText } from '../text'
 import { avatarOf, forgetNotified, notify, quote, type InteractionNotice } from './people'
 
 export const MAX_COMMENT_CHARS = 200
@@ -25,6 +25,7 @@ export interface NewComment {
 export function checkCommentText(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : ''
   if (!text) refuse('请输入评论内容')
+  if (userText(text, true) === null) refuse('评论内容不能含有控制字符或不可见字符')
   if ([...text].length > MAX_COMMENT_CHARS) refuse(`评论内容不能超过${MAX_COMMENT_CHARS}个字`)
   return text
 }

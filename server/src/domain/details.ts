@@ -303,6 +303,15 @@ function enterpriseKind(types: number): boolean {
 }
 
 /**
+ * Whether a listing's content (title, pictures, price) may be shown: to anyone while it is on
+ * sale, and always to its publisher. The detail page is the public face, so it asks without a
+ * viewer; a publisher sees their own listings in review through their own screens.
+ */
+export function listingShownTo(listing: { status: number; uid: number }, viewer?: number): boolean {
+  return listing.status === ListingStatus.OnSale || (viewer !== undefined && listing.uid === viewer)
+}
+
+/**
  * The detail reply, serialized. Replies are remembered a few seconds per state of the listing,
  * so a new comment, a sale or an edit shows at once; only the view count and the seller's
  * figures may lag.
@@ -316,7 +325,7 @@ export async function goodsDetail(
   await countView(s, gid, viewer)
   const p = await probe(s, gid, viewer.uid ?? 0)
   if (!p) refuse(GONE)
-  if (p.status !== ListingStatus.OnSale) refuse(NOT_VIEWABLE[p.status] ?? '该商品暂时无法查看')
+  if (!listingShownTo(p)) refuse(NOT_VIEWABLE[p.status] ?? '该商品暂时无法查看')
   const follow: Follow = viewer.uid === p.uid ? 'own' : viewer.uid !== undefined && p.followed ? 1 : 0
   // An auction's price, bids and the viewer's sign-up change by the second: never remembered.
   if (p.types === GoodsType.Auction) {

@@ -6,7 +6,6 @@ import {
   C2C,
   c2cConversationId,
   EMOJI_PATH,
-  ListingStatus,
   MESSAGE_MAX_CHARS,
   MESSAGE_PAGE_MAX,
   messageTextAt,
@@ -18,7 +17,9 @@ import {
 import type { Kysely, Selectable } from 'kysely'
 import type { DB, ImMessagesTable } from '../db/schema'
 import type { Services } from '../services'
-import { absolute, yuan } from '../text'
+import { id as rowId } from '../input'
+import { absolute, userText, yuan } from '../text'
+import { listingShownTo } from './details'
 import { refuse } from './refusal'
 
 export type MessageRow = Selectable<ImMessagesTable>
@@ -26,6 +27,7 @@ export type MessageRow = Selectable<ImMessagesTable>
 export const NO_SUCH_PEER = '对方用户不存在'
 export const NOT_TO_SELF = '不能给自己发消息'
 export const EMPTY_MESSAGE = '消息内容不能为空'
+export const UNSAFE_MESSAGE = '消息不能含有控制字符或不可见字符'
 export const TOO_LONG = `消息最多${MESSAGE_MAX_CHARS}个字`
 export const NO_SUCH_CONVERSATION = '会话不存在'
 export const NO_SUCH_MESSAGE = '消息不存在'
@@ -44,7 +46,9 @@ const DECIMAL_ID = /^\d{1,16}$/
 export function peerOf(conversationID: unknown): number {
   const m = typeof conversationID === 'string' ? CONVERSATION_ID.exec(conversationID) : null
   if (!m) refuse(NO_SUCH_CONVERSATION)
-  return Number(m[1])
+  const peer = rowId(m[1])
+  if (Number.isNaN(peer)) refuse(NO_SUCH_CONVERSATION)
+  return peer
 }
 
 /** A message as the given reader sees it. */
@@ -70,8 +74,9 @@ export async function sendMessage(
   to: unknown,
   text: unknown,
 ): Promise<MessageRow> {
-  const peer = typeof to === 'string' && /^[1-9]\d{0,15}$/.test(to) ? Number(to) : NaN
+  const peer = typeof to === 'string' ? rowId(to) : NaN
   if (typeof text !== 'string' || text === '') refuse(EMPTY_MESSAGE)
+  if (userText(text, true) === null) refuse(UNSAFE_MESSAGE)
   // A long frame is refused before any work on it.
   if (text.length > MESSAGE_MAX_CHARS * 64) refuse(TOO_LONG)
   const stored = storedMessageText(text)
@@ -138,7 +143,7 @@ export async function messagePage(
 ): Promise<{ rows: MessageRow[]; nextReqMessageID: string; isCompleted: boolean }> {
   const peer = peerOf(conversationID)
   const size = Math.min(MESSAGE_PAGE_MAX, Math.max(1, Number.isInteger(count) ? (count as number) : 15))
-  const before = typeof cursor === 'string' && DECIMAL_ID.test(cursor) ? Number(cursor) : 0
+  const before = typeof cursor === 'string' && DECIMAL_ID.test(cursor) ? rowId(cursor) || 0 : 0
   let q = s.database.db
     .selectFrom('im_messages')
     .selectAll()
@@ -245,7 +250,8 @@ export async function deleteConversation(
 
 /** Takes back one's own message while it is young enough. */
 export async function revokeMessage(s: Services, sender: number, messageID: unknown): Promise<MessageRow> {
-  const id = typeof messageID === 'string' && DECIMAL_ID.test(messageID) ? Number(messageID) : 0
+  const id = typeof messageID === 'string' && DECIMAL_ID.test(messageID) ? rowId(messageID) : NaN
+  if (Number.isNaN(id)) refuse(NO_SUCH_MESSAGE)
   const db = s.database.db
   const since = s.clock.now() - REVOKE_SECONDS * 1000
   const row = await db
@@ -297,25 +303,24 @@ export interface ChatGoods {
 }
 
 /**
- * The listing a chat is about, as its card shows it. A listing still in review or refused is seen
- * only by the two people of the chat, one of whom published it.
+ * The listing a chat is about, as its card shows it to the viewer: what the listing's page would
+ * show them, or their own listing whatever its state.
  */
 export async function chatGoods(
   s: Services,
   goodsId: unknown,
-  people: number[],
+  viewer: number,
   origin: string,
 ): Promise<ChatGoods | null> {
-  const id = Number(goodsId)
-  if (!Number.isSafeInteger(id) || id <= 0) return null
+  const id = rowId(goodsId)
+  if (Number.isNaN(id)) return null
   const row = await s.database.db
     .selectFrom('goods')
     .select(['id', 'uid', 'types', 'title', 'image', 'price', 'status'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!row) return null
-  const shown = [ListingStatus.OnSale, ListingStatus.Sold, ListingStatus.OffSale] as number[]
-  if (!shown.includes(row.status) && !people.includes(row.uid)) return null
+  if (!listingShownTo(row, viewer)) return null
   return {
     id: row.id,
     types: row.types,

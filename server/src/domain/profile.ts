@@ -4,7 +4,7 @@
 
 import type { UserInfo } from '@xwt/contract'
 import type { Services } from '../services'
-import { absolute, dateText } from '../text'
+import { absolute, dateText, userText } from '../text'
 import { refuse } from './refusal'
 import { storeUpload } from './uploads'
 
@@ -13,20 +13,14 @@ export const NICKNAME_MAX = 13
 export const DESC_MAX = 200
 const EARLIEST_BIRTHDAY = '1900-01-01'
 
-// Control characters, and the invisible ones that reorder or hide text (bidi overrides,
-// zero-width marks): a name made with them reads differently from what is stored.
-const CONTROL = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u
-// An introduction may run over several lines; nothing else invisible.
-const CONTROL_EXCEPT_LINES = /[^\P{Cc}\n\t]|[\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/u
-
 /** Length as people count it: one per character, not per UTF-16 unit. */
 export const charCount = (text: string) => [...text].length
 
 /** Text that is not a string, or holds control or invisible characters, is refused with `message`. */
 export function cleanText(value: unknown, message: string, allowLines = false): string {
-  if (typeof value !== 'string') refuse(message)
-  if ((allowLines ? CONTROL_EXCEPT_LINES : CONTROL).test(value)) refuse(message)
-  return value
+  const text = userText(value, allowLines)
+  if (text === null) refuse(message)
+  return text
 }
 
 export function checkNickname(value: unknown): string {

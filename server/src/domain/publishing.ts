@@ -4,7 +4,7 @@
 
 import { GoodsType, ListingStatus, realNameStatus, type Id } from '@xwt/contract'
 import type { Services } from '../services'
-import { absolute, toFen, yuan } from '../text'
+import { absolute, toFen, userText, yuan } from '../text'
 import { depositFen } from './auctions'
 import { forgetGoods } from './goods'
 import { categoryTree } from './home'
@@ -20,6 +20,13 @@ const NOT_YOURS = '商品不存在或不是您发布的'
 
 const text = (value: unknown) =>
   typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : ''
+
+/** Text the seller wrote, trimmed; refused when it holds control or invisible characters. */
+function written(value: unknown, label: string, lines = false): string {
+  const t = text(value)
+  if (userText(t, lines) === null) refuse(`${label}不能含有控制字符或不可见字符`)
+  return t
+}
 
 /** A price in yuan: positive unless `zero`, at most two decimals, below the ceiling. */
 export function priceFen(value: unknown, label: string, opts: { zero?: boolean } = {}): number {
@@ -80,10 +87,10 @@ async function readListing(
   form: Form,
   kept: string[] = [],
 ): Promise<Listing> {
-  const title = text(body.title)
+  const title = written(body.title, '标题')
   if (!title) refuse('标题为空！')
   if (title.length > 60) refuse('标题不能超过60个字')
-  const content = text(body.content)
+  const content = written(body.content, '商品描述', true)
   if (content.length < 10) refuse('商品描述必须大于10个字符！')
   if (content.length > 200) refuse('商品描述不能超过200个字')
 
@@ -100,7 +107,7 @@ async function readListing(
   const region = text(body.area).split(/\s+/).filter(Boolean)
   if (!region.length) refuse('请选择发货地！')
   if (region.length !== 3 || region.some((r) => r.length > 50)) refuse('发货地格式不正确，请重新选择')
-  const pick = text(body.pickAddress)
+  const pick = written(body.pickAddress, '取货地址')
   if (!pick) refuse('请输入上门取件地址！')
   if (pick.length > 200) refuse('取货地址不能超过200个字')
 
@@ -115,7 +122,7 @@ async function readListing(
   if (invoiceOn && !invoicePhotos.length) refuse('请上传发票图片！')
   if (invoicePhotos.length && !usable(invoicePhotos[0]!)) refuse('发票图片无效，请重新上传')
 
-  const message = text(body.message)
+  const message = written(body.message, '寄语', true)
   if (message.length > 200) refuse('寄语不能超过200个字')
   return {
     title,

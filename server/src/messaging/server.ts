@@ -21,6 +21,8 @@ import {
   type MessageRow,
 } from '../domain/messages'
 import { Refusal, TOO_FREQUENT } from '../domain/refusal'
+import { STORAGE_FULL, isStorageFull } from '../failures'
+import { id as rowId } from '../input'
 import { originOf } from '../origin'
 import type { Services } from '../services'
 import { auctionWatchOf, followAuctions } from './auctionWatch'
@@ -37,6 +39,7 @@ export const SESSION_RECHECK_MS = 30_000
 export const SEND_BURST = 10
 export const SENDS_PER_SECOND = 2
 export const SEND_TOO_FREQUENT = '发送太频繁，请稍后再试'
+export const TOO_MANY_SOCKETS = '连接过多，请稍后再试'
 /** A burst of changes to one person's conversations becomes one list push. */
 const LIST_PUSH_DELAY_MS = 30
 
@@ -155,6 +158,10 @@ class OpError extends Error {
 class Connection {
   readonly id = `${processTag}:${++connectionCounter}`
   uid: number | null = null
+  /** Watches an auction: a visitor's reason to keep a socket without signing in. */
+  watching = false
+  /** A frame or a pong came since the last ping. */
+  alive = true
   private sid = 0
   private sigExpiresAt = 0
   private checkedAt = 0
@@ -222,9 +229,10 @@ const operations: Partial<Record<MessagingOp, Operation>> = {
   watchAuction: {
     signedIn: false,
     run(c, frame) {
-      const gid = Number(frame.gid)
-      if (!Number.isSafeInteger(gid) || gid <= 0) throw new OpError(400, '拍卖商品不存在')
+      const gid = rowId(frame.gid)
+      if (Number.isNaN(gid)) throw new OpError(400, '拍卖商品不存在')
       if (!auctionWatchOf(c.s).watch(c, gid)) throw new OpError(429, '关注的拍卖过多')
+      c.watching = true
       return undefined
     },
   },
@@ -311,6 +319,34 @@ const operations: Partial<Record<MessagingOp, Operation>> = {
   },
 }
 
+/** Open sockets in all and by address, against their caps. */
+class SocketCount {
+  private total = 0
+  private readonly byAddress = new Map<string, number>()
+  constructor(
+    private readonly max: number,
+    private readonly perAddress: number,
+  ) {}
+
+  room(address: string): boolean {
+    return this.total < this.max && (this.byAddress.get(address) ?? 0) < this.perAddress
+  }
+
+  take(address: string): boolean {
+    if (!this.room(address)) return false
+    this.total++
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1)
+    return true
+  }
+
+  give(address: string): void {
+    this.total--
+    const left = (this.byAddress.get(address) ?? 1) - 1
+    if (left > 0) this.byAddress.set(address, left)
+    else this.byAddress.delete(address)
+  }
+}
+
 /** Tells every process that a message was sent; the row travels along when it fits. */
 function announceMessage(s: Services, row: MessageRow, skip: string): Promise<void> {
   const whole: ChatEvent = { k: 'message', row, skip }
@@ -354,7 +390,11 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
   const reqId = typeof frame.reqId === 'number' ? frame.reqId : 0
   try {
     await c.recheck()
-    const op = typeof frame.op === 'string' ? operations[frame.op as MessagingOp] : undefined
+    // Own keys only: names such as "constructor" or "__proto__" are not operations.
+    const op =
+      typeof frame.op === 'string' && Object.hasOwn(operations, frame.op)
+        ? operations[frame.op as MessagingOp]
+        : undefined
     if (!op) throw new OpError(400, '暂不支持')
     if (op.signedIn && c.uid === null) throw new OpError(401, '请先登录')
     const data = await op.run(c as Connection & { uid: number }, frame)
@@ -364,7 +404,12 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
     if (err instanceof OpError) return c.send({ reqId, ok: false, code: err.code, error: err.message })
     if (err instanceof Refusal) return c.send({ reqId, ok: false, code: 400, error: err.message })
     c.s.log.error({ err }, 'messaging request failed')
-    c.send({ reqId, ok: false, code: 500, error: '服务器繁忙，请稍后再试' })
+    c.send({
+      reqId,
+      ok: false,
+      code: 500,
+      error: isStorageFull(err) ? STORAGE_FULL : '服务器繁忙，请稍后再试',
+    })
   }
 }
 
@@ -378,7 +423,9 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
     },
   })
   const open = new Set<Connection>()
+  const sockets = new SocketCount(s.settings.imSocketsMax, s.settings.imSocketsPerAddress)
   let sweeper: NodeJS.Timeout | undefined
+  let heartbeat: NodeJS.Timeout | undefined
   const bus = busOf(s)
   const unsubscribe = bus.subscribe(TOPIC, (payload) => {
     deliver(s, payload as ChatEvent).catch((err) => s.log.error({ err }, 'messaging delivery failed'))
@@ -391,9 +438,23 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
       for (const c of open) c.recheck(true).catch(() => {})
     }, SESSION_RECHECK_MS)
     sweeper.unref()
+    // A socket gone quiet, or whose other end vanished without closing, holds a descriptor: each
+    // is pinged, and one that answered nothing since the last ping is closed.
+    heartbeat = setInterval(() => {
+      for (const c of open) {
+        if (!c.alive) {
+          c.socket.terminate()
+          continue
+        }
+        c.alive = false
+        c.socket.ping()
+      }
+    }, s.settings.imIdleTimeoutMs / 2)
+    heartbeat.unref()
   })
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    clearInterval(heartbeat)
     unsubscribe()
     unfollowAuctions()
     registryOf(s).stop()
@@ -409,15 +470,27 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
         const origin = req.headers.origin
         if (origin && origin !== originOf(req, s.settings))
           return reply.code(403).send({ error: '来源不被允许' })
+        if (!sockets.room(req.ip)) return reply.code(503).send({ error: TOO_MANY_SOCKETS })
       },
     },
     (socket, req) => {
+      // Upgrades under way when the last room was taken are let in only to be told so.
+      if (!sockets.take(req.ip)) {
+        socket.close(1013, 'too many sockets')
+        return
+      }
       const c = new Connection(s, socket, originOf(req, s.settings))
       open.add(c)
+      const deadline = setTimeout(() => {
+        if (c.uid === null && !c.watching) socket.close(4008, 'sign in timeout')
+      }, s.settings.imSignInTimeoutMs)
+      deadline.unref()
+      socket.on('pong', () => (c.alive = true))
       // Frames of one connection are handled in the order they came: a client may send its
       // messages right behind its sign-in without waiting for the answer.
       let inOrder: Promise<void> = Promise.resolve()
       socket.on('message', (raw: Buffer) => {
+        c.alive = true
         if (!c.take()) {
           c.send({ reqId: 0, ok: false, code: 429, error: TOO_FREQUENT })
           socket.close(1008, 'rate limit')
@@ -426,6 +499,8 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
         inOrder = inOrder.then(() => dispatch(c, raw)).catch(() => undefined)
       })
       socket.on('close', () => {
+        clearTimeout(deadline)
+        sockets.give(req.ip)
         c.signOut()
         auctionWatchOf(s).unwatch(c)
         open.delete(c)

@@ -20,21 +20,18 @@ import { Reply, refuse } from '../envelope'
 import { requestSignal } from '../overload'
 import type { Services } from '../services'
 import { toFen } from '../text'
-import { Body, Numeric, PageField, Text, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
+import { Body, Numeric, PageField, Text, Words, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { RawJson, signedIn, type Controller } from './types'
 import { uploadAction } from './uploads'
 
-const Place = Type.Union([
-  Type.Array(Type.String({ maxLength: 50 }), { maxItems: 3 }),
-  Type.String({ maxLength: 160 }),
-])
+const Place = Type.Union([Type.Array(Text(50), { maxItems: 3 }), Text(160)])
 
 const ListBody = Type.Object({
   page: PageField,
   address: Type.Optional(Place),
   tid: Type.Optional(Type.Union([Numeric, Type.Array(Numeric, { maxItems: 50 })])),
   // Any keyword is searched; the search itself keeps the words it can use.
-  keyword: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  keyword: Type.Optional(Words),
   sort: Type.Optional(Numeric),
   minPirce: Type.Optional(Numeric),
   maxPirce: Type.Optional(Numeric),

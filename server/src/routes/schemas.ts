@@ -3,9 +3,13 @@
 
 import { Type } from 'typebox'
 import { refuse } from '../envelope'
+import { SAFE_TEXT_PATTERN, whole } from '../input'
 
 export const Numeric = Type.Union([Type.Number(), Type.String({ maxLength: 32 })])
-export const Text = (maxLength = 200) => Type.String({ maxLength })
+/** Text of at most `maxLength` without NUL, controls or invisible characters. */
+export const Text = (maxLength = 200) => Type.String({ maxLength, pattern: SAFE_TEXT_PATTERN })
+/** A search keyword: any text without controls, or a number. */
+export const Words = Type.Union([Type.String({ pattern: SAFE_TEXT_PATTERN }), Type.Number()])
 /** A page number: absent means 1. */
 export const PageField = Type.Optional(Numeric)
 
@@ -28,15 +32,9 @@ export const fieldMessages: Record<string, string> = {
   cid: '分类格式不正确',
 }
 
-/** A whole number of at least `min`, from a number or numeric text; NaN otherwise. */
+/** A whole number of at least `min` that a database column holds, from a number or numeric text; NaN otherwise. */
 export function int(value: unknown, min = 0): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)
-        ? Number(value)
-        : NaN
-  return Number.isSafeInteger(n) && n >= min ? n : NaN
+  return whole(value, min)
 }
 
 /**

@@ -35,7 +35,7 @@ export const toolController: Controller = {
       const peer = userId(body.uids)
       const [userInfo, goods] = await Promise.all([
         publicUser(s, peer, session.uid, origin),
-        chatGoods(s, body.goodsId, [session.uid, peer], origin),
+        chatGoods(s, body.goodsId, session.uid, origin),
       ])
       return { userInfo, goods }
     },

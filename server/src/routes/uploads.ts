@@ -12,6 +12,7 @@ import { absolute } from '../text'
 import { signedIn, type Action } from './types'
 
 const NO_FILE = '请选择要上传的图片'
+export const MALFORMED_UPLOAD = '上传内容格式不正确'
 
 /** The bytes of the one picture in the multipart field "file"; refused when there is none. */
 export async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
@@ -25,7 +26,9 @@ export async function uploadedFile(req: FastifyRequest): Promise<Buffer> {
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
     if (code?.startsWith('FST_')) refuse(NO_FILE)
-    throw err
+    // Only the request's own bytes are read here: whatever else fails (no boundary, a body cut
+    // short, broken part headers) is the sender's malformed upload, not the service's fault.
+    refuse(MALFORMED_UPLOAD)
   }
   if (!data.length) refuse(NO_FILE)
   return data
