@@ -127,7 +127,7 @@ export async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
         .where('status', '=', PaymentStatus.Waiting)
         .execute()
     }
-    return { status: true, payInfo: p.client.payParams(prepayId) }
+    return { status: true, payInfo: await p.client.payParams(prepayId) }
   } catch (err) {
     const code = err instanceof WxPayError ? err.code : 'ERROR'
     s.log.warn(
@@ -290,7 +290,7 @@ export async function takeNotification(
 ): Promise<NotifyOutcome> {
   const p = payments(s)
   if (!p.settings.enabled) return { code: 404, message: '未启用微信支付' }
-  const check = p.client.readNotification(headers, body)
+  const check = await p.client.readNotification(headers, body)
   if (!check.ok) {
     s.log.warn({ reason: check.reason }, 'payment notification refused')
     return check.reason === 'signature'
