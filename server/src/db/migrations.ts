@@ -665,6 +665,48 @@ function keywordVectors(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Money that arrived for something already paid or closed and is owed back: one row a payment,
+ * sent by the refund timer. Both kinds of refund remember why their last sending failed.
+ */
+function paymentReturns(dialect: Dialect): Migration {
+  const c = columns(dialect)
+  return {
+    async up(db: Kysely<any>) {
+      await c
+        .timeOrNull(
+          c.time(
+            many(
+              c
+                .id(db.schema.createTable('overpayments') as Table)
+                .addColumn('pay_no', 'text', (col) => col.notNull().unique())
+                .addColumn('out_refund_no', 'text', (col) => col.notNull().unique()),
+              dialect,
+              ['amount', 'total', 'status', 'attempts'],
+              ['refund_id', 'reason', 'failure'],
+            ).addColumn('claimed_at', 'bigint', (col) => col.notNull().defaultTo(0)),
+            'created_at',
+          ),
+          'done_at',
+        )
+        .execute()
+      await db.schema
+        .createIndex('overpayments_due')
+        .on('overpayments')
+        .columns(['status', 'claimed_at'])
+        .execute()
+      await db.schema
+        .alterTable('refunds')
+        .addColumn('failure', 'text', (col) => col.notNull().defaultTo(''))
+        .execute()
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('refunds').dropColumn('failure').execute()
+      await db.schema.dropTable('overpayments').ifExists().execute()
+    },
+  }
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -678,6 +720,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0800_publishing': publishing(dialect),
     '1000_auctions': auctions,
     '1100_keyword_vectors': keywordVectors(dialect),
+    '1200_payment_returns': paymentReturns(dialect),
   }
 }
 
