@@ -667,7 +667,9 @@ function keywordVectors(dialect: Dialect): Migration {
 
 /**
  * Money that arrived for something already paid or closed and is owed back: one row a payment,
- * sent by the refund timer. Both kinds of refund remember why their last sending failed.
+ * sent by the refund timer. Both kinds of refund remember why their last sending failed. An order
+ * or batch may have several trades now (a closed trade is never paid again, so the next is asked
+ * under a new number), one of them waiting at a time.
  */
 function paymentReturns(dialect: Dialect): Migration {
   const c = columns(dialect)
@@ -699,8 +701,23 @@ function paymentReturns(dialect: Dialect): Migration {
         .alterTable('refunds')
         .addColumn('failure', 'text', (col) => col.notNull().defaultTo(''))
         .execute()
+      await db.schema.dropIndex('payments_ref_once').execute()
+      await db.schema
+        .createIndex('payments_one_waiting')
+        .on('payments')
+        .columns(['kind', 'ref'])
+        .unique()
+        .where(sql.ref('status'), '=', 0)
+        .execute()
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropIndex('payments_one_waiting').ifExists().execute()
+      await db.schema
+        .createIndex('payments_ref_once')
+        .on('payments')
+        .columns(['kind', 'ref'])
+        .unique()
+        .execute()
       await db.schema.alterTable('refunds').dropColumn('failure').execute()
       await db.schema.dropTable('overpayments').ifExists().execute()
     },

@@ -121,7 +121,8 @@ async function openPayment(s: Services, f: PayFor, now: number): Promise<Payment
   await db
     .insertInto('payments')
     .values({ pay_no: payNo, kind: f.kind, ref: f.ref, uid: f.uid, amount: f.amountFen, created_at: now })
-    .onConflict((oc) => oc.column('pay_no').doNothing())
+    // Another request may have opened it (the same number, or the one waiting payment) meanwhile.
+    .onConflict((oc) => oc.doNothing())
     .execute()
   rows = await ofRef()
   return rows.find((r) => r.status === PaymentStatus.Waiting)
