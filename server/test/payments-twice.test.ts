@@ -177,4 +177,30 @@ describe.each(dialects)('a batch paid more than once (%s)', (dialect) => {
     expect(await retryRefunds(h.app.services)).toBe(1)
     expect(await listed()).toEqual([row(first, '￥12.00', '已退款'), row(second, '￥34.00', '已退款')].sort())
   })
+
+  it('lists auction deposits given back or owed back beside them', async () => {
+    const gid = await goods(h, { uid: p.seller.uid, types: 2 })
+    await h.database.db
+      .insertInto('auction_signs')
+      .values([
+        { gid, uid: p.buyer.uid, deposit: 1_000, status: 2, created_at: h.clock.now() },
+        { gid, uid: p.stranger.uid, deposit: 1_000, status: 3, created_at: h.clock.now() },
+        { gid, uid: p.seller.uid, deposit: 1_000, status: 1, created_at: h.clock.now() },
+      ])
+      .execute()
+    const lines: string[] = []
+    expect(await runAdmin(h.database, ['refunds'], (l) => lines.push(l))).toBe(0)
+    const deposits = lines
+      .map((l) => l.split('\t'))
+      .filter((f) => f[0] === `拍品${gid}`)
+      .map(([, trade, amount, state]) => [trade, amount, state])
+      .sort()
+    const trade = (uid: number) => `交易 D${String(gid).padStart(6, '0')}U${uid}`
+    expect(deposits).toEqual(
+      [
+        [trade(p.buyer.uid), '￥10.00', '已退款'],
+        [trade(p.stranger.uid), '￥10.00', '待退款'],
+      ].sort(),
+    )
+  })
 })

@@ -6,11 +6,12 @@ import { OrderStatus } from '@xwt/contract'
 import type { Database } from '../db/connection'
 import { moveAllotment } from '../domain/completion'
 import { STATUS_TEXT } from '../domain/orderRecords'
+import { SignStatus } from '../domain/auctions'
 import { OverpaymentStatus, RefundStatus } from '../domain/payments'
 import { dateTimeText, yuan } from '../text'
 
 export const ORDER_HELP = `  orders [状态码]                 列出最近的订单（订单号、状态、金额、买家、卖家、公益项目）
-  refunds                       列出已退款和待退款的付款（订单号或批次号、交易号、金额、状态、时间、原因）
+  refunds                       列出已退款和待退款的付款（订单号、批次号或拍品、交易号、金额、状态、时间、原因）
   projects                      列出公益项目（编号、名称、已筹、目标）
   assign <订单号> <项目编号>       把订单的善款分配给公益项目`
 
@@ -104,6 +105,12 @@ export async function orderCommand(
           'x.done_at',
         ])
         .execute()
+      // Auction deposits given back once the auction is over (their trade names auction and user).
+      const deposits = await db
+        .selectFrom('auction_signs')
+        .select(['gid', 'uid', 'deposit', 'status', 'created_at', 'refund_claimed_at'])
+        .where('status', 'in', [SignStatus.Returned, SignStatus.ReturnDue])
+        .execute()
       const lines = [
         ...ofOrders.map((r) => ({
           no: r.order_no ?? '-',
@@ -120,6 +127,14 @@ export async function orderCommand(
           state: state(x.status === OverpaymentStatus.Refunded, x.failure),
           at: x.done_at ?? x.created_at,
           reason: x.reason,
+        })),
+        ...deposits.map((d) => ({
+          no: `拍品${d.gid}`,
+          payNo: `D${String(d.gid).padStart(6, '0')}U${d.uid}`,
+          amount: d.deposit,
+          state: state(d.status === SignStatus.Returned, ''),
+          at: d.refund_claimed_at || d.created_at,
+          reason: '拍卖保证金退还',
         })),
       ].sort((a, b) => b.at - a.at)
       if (lines.length === 0) out('没有退款')
