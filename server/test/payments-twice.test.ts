@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
-import { retryRefunds } from '../src/domain/afterSale'
+import { recordRefund, retryRefunds } from '../src/domain/afterSale'
 import { address, goods, hostCode, pay, prepayIdOf } from './buying-fixtures'
 import { dialects, harness, type Harness } from './harness'
 import { call, parties, type Parties } from './order-fixtures'
@@ -115,6 +115,35 @@ describe.each(dialects)('a batch paid more than once (%s)', (dialect) => {
     h.clock.advance(61_000)
     expect(await retryRefunds(h.app.services)).toBe(0)
     expect(await money(b)).toEqual(after)
+  })
+
+  it('later refunds an order from the trade that paid it', async () => {
+    const b = await batch()
+    const prepays = await prepayBothWays(b)
+    await closesLost(prepays)
+    const [first, second] = b.orderNos as [string, string]
+    // The first order pays itself; the batch then pays only the second; the second's own is extra.
+    for (const no of [first, b.batchNo, second]) await pay(h, prepays[no]!)
+    const { db } = h.database
+    for (const no of b.orderNos) {
+      const row = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_no', '=', no)
+        .executeTakeFirstOrThrow()
+      await db.transaction().execute((tx) => recordRefund(tx, row, h.clock.now()))
+    }
+    const written = await db
+      .selectFrom('refunds as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['o.order_no', 'r.pay_no', 'r.amount'])
+      .where('o.batch_no', '=', b.batchNo)
+      .orderBy('o.id')
+      .execute()
+    expect(written).toEqual([
+      { order_no: first, pay_no: first, amount: PRICES[0] },
+      { order_no: second, pay_no: b.batchNo, amount: PRICES[1] },
+    ])
   })
 
   it('pays what is unpaid and refunds the rest when every way is paid at once', async () => {
