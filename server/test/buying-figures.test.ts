@@ -138,18 +138,19 @@ describe.each(dialects)('buying under load and forged notices (%s)', (dialect) =
       .toString()
     const genuine = notificationOf(keys, paidPrepay, h.clock.now())
     const forged: [string, Record<string, string>, string, number][] = [
-      ['stranger key', signedHeaders(stranger, keys.platformSerial, genuine), genuine, 401],
+      ['stranger key', await signedHeaders(stranger, keys.platformSerial, genuine), genuine, 401],
       [
         'tampered body',
-        signedHeaders(keys.platformPrivateKey, keys.platformSerial, genuine),
+        await signedHeaders(keys.platformPrivateKey, keys.platformSerial, genuine),
         genuine.replace('"id":"', '"id":"x'),
         401,
       ],
       [
         'wrong amount',
-        ...((b: string) => [signedHeaders(keys.platformPrivateKey, keys.platformSerial, b), b] as const)(
+        ...(await (async (b: string) =>
+          [await signedHeaders(keys.platformPrivateKey, keys.platformSerial, b), b] as const)(
           notificationOf(keys, paidPrepay, h.clock.now(), 1),
-        ),
+        )),
         400,
       ],
     ]
@@ -173,7 +174,7 @@ describe.each(dialects)('buying under load and forged notices (%s)', (dialect) =
       .select('notification')
       .where('prepay_id', '=', prepayId)
       .executeTakeFirstOrThrow()
-    const headers = signedHeaders(keys.platformPrivateKey, keys.platformSerial, sent.notification)
+    const headers = await signedHeaders(keys.platformPrivateKey, keys.platformSerial, sent.notification)
     for (let i = 0; i < 10; i++) expect((await notify(headers, sent.notification)).statusCode).toBe(204)
     expect(await state()).toEqual(paid)
     const burst = await Promise.all(Array.from({ length: 10 }, () => notify(headers, sent.notification)))

@@ -1,13 +1,17 @@
-// Operator commands for orders: list them, list the charity projects, and assign an order's
-// donation to a project (moving the amount between the projects' raised sums).
+// Operator commands for orders: list them, list the money refunded or owed back, list the charity
+// projects, and assign an order's donation to a project (moving the amount between the projects'
+// raised sums).
 
 import { OrderStatus } from '@xwt/contract'
 import type { Database } from '../db/connection'
 import { moveAllotment } from '../domain/completion'
 import { STATUS_TEXT } from '../domain/orderRecords'
+import { SignStatus } from '../domain/auctions'
+import { OverpaymentStatus, RefundStatus } from '../domain/payments'
 import { dateTimeText, yuan } from '../text'
 
 export const ORDER_HELP = `  orders [状态码]                 列出最近的订单（订单号、状态、金额、买家、卖家、公益项目）
+  refunds                       列出已退款和待退款的付款（订单号、批次号或拍品、交易号、金额、状态、时间、原因）
   projects                      列出公益项目（编号、名称、已筹、目标）
   assign <订单号> <项目编号>       把订单的善款分配给公益项目`
 
@@ -58,6 +62,87 @@ export async function orderCommand(
             r.project ? `《${r.project}》` : '未分配项目',
             dateTimeText(r.created_at),
           ].join('\t'),
+        )
+      }
+      return 0
+    }
+    case 'refunds': {
+      if (rest.length) {
+        out('用法: refunds')
+        return 2
+      }
+      const state = (done: boolean, failure: string) =>
+        done ? '已退款' : failure ? `退款失败（${failure}，将重试）` : '待退款'
+      // Refunds of orders (after-sale, or money for orders closed unpaid); nothing-to-pay ones
+      // moved no money and are left out.
+      const ofOrders = await db
+        .selectFrom('refunds as r')
+        .leftJoin('orders as o', 'o.id', 'r.order_id')
+        .select([
+          'o.order_no',
+          'r.pay_no',
+          'r.amount',
+          'r.status',
+          'r.failure',
+          'r.reason',
+          'r.created_at',
+          'r.done_at',
+        ])
+        .where('r.status', '!=', RefundStatus.NothingPaid)
+        .execute()
+      // Money that arrived for something already paid, under the order's or the batch's trade.
+      const ofTrades = await db
+        .selectFrom('overpayments as x')
+        .leftJoin('payments as p', 'p.pay_no', 'x.pay_no')
+        .select([
+          'p.ref',
+          'x.pay_no',
+          'x.amount',
+          'x.status',
+          'x.failure',
+          'x.reason',
+          'x.created_at',
+          'x.done_at',
+        ])
+        .execute()
+      // Auction deposits given back once the auction is over (their trade names auction and user).
+      const deposits = await db
+        .selectFrom('auction_signs')
+        .select(['gid', 'uid', 'deposit', 'status', 'created_at', 'refund_claimed_at'])
+        .where('status', 'in', [SignStatus.Returned, SignStatus.ReturnDue])
+        .execute()
+      const lines = [
+        ...ofOrders.map((r) => ({
+          no: r.order_no ?? '-',
+          payNo: r.pay_no,
+          amount: r.amount,
+          state: state(r.status === RefundStatus.Done, r.failure),
+          at: r.done_at ?? r.created_at,
+          reason: r.reason,
+        })),
+        ...ofTrades.map((x) => ({
+          no: x.ref ?? '-',
+          payNo: x.pay_no,
+          amount: x.amount,
+          state: state(x.status === OverpaymentStatus.Refunded, x.failure),
+          at: x.done_at ?? x.created_at,
+          reason: x.reason,
+        })),
+        ...deposits.map((d) => ({
+          no: `拍品${d.gid}`,
+          payNo: `D${String(d.gid).padStart(6, '0')}U${d.uid}`,
+          amount: d.deposit,
+          state: state(d.status === SignStatus.Returned, ''),
+          at: d.refund_claimed_at || d.created_at,
+          reason: '拍卖保证金退还',
+        })),
+      ].sort((a, b) => b.at - a.at)
+      if (lines.length === 0) out('没有退款')
+      for (const l of lines) {
+        out(
+          [l.no, `交易 ${l.payNo || '-'}`, `￥${yuan(l.amount)}`, l.state, dateTimeText(l.at), l.reason].join(
+            '\t',
+          ),
         )
       }
       return 0

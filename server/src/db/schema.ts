@@ -361,6 +361,28 @@ export interface RefundsTable {
   claimed_at: Def<number>
   created_at: number
   done_at: Def<number | null>
+  /** Why the last sending failed ('' when it did not). */
+  failure: Def<string>
+}
+
+/** Money that arrived for something already paid or closed, owed back whole or in part. */
+export interface OverpaymentsTable {
+  id: Id
+  /** The trade it arrived under; one return a trade. */
+  pay_no: string
+  out_refund_no: string
+  amount: number
+  total: number
+  /** 0 owed, 1 refunded. */
+  status: Def<number>
+  attempts: Def<number>
+  refund_id: Def<string>
+  reason: Def<string>
+  /** Why the last sending failed ('' when it did not). */
+  failure: Def<string>
+  claimed_at: Def<number>
+  created_at: number
+  done_at: Def<number | null>
 }
 
 export interface LoveLedgerTable {
@@ -487,6 +509,7 @@ export interface DB {
   wx_sandbox_codes: WxSandboxCodesTable
   wx_sandbox_refunds: WxSandboxRefundsTable
   refunds: RefundsTable
+  overpayments: OverpaymentsTable
   uploads: UploadsTable
 }
 

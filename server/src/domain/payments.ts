@@ -1,10 +1,11 @@
 // Paying orders: preparing a WeChat Pay prepay for an unpaid order or batch, and taking the
 // payment notification. A notification marks its orders paid once, whatever number of times it
-// arrives, and only for the amount that was asked.
+// arrives, and only for the amount that was asked. Money that arrives for orders already paid or
+// closed is owed back and refunded by the refund timer, once.
 
 import type { Goods, Order, WxPayParams } from '@xwt/contract'
 import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
-import type { Transaction } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema'
 import { refuse } from '../envelope'
 import { payments } from '../payments'
@@ -16,8 +17,18 @@ import { expireOrder } from './orderExpiry'
 import { STATUS_TEXT, orderRecord, type OrderRow } from './orderRecords'
 import { forgetUnread } from './notices'
 
-export const PaymentStatus = { Waiting: 0, Paid: 1, Refunded: 2, RefundDue: 3 } as const
+/**
+ * A payment waits, is paid (it paid at least one of its orders), is wholly owed back or refunded,
+ * or was closed because the buyer chose the other way of paying (a batch or its single orders).
+ */
+export const PaymentStatus = { Waiting: 0, Paid: 1, Refunded: 2, RefundDue: 3, Closed: 4 } as const
 export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
+export const OverpaymentStatus = { Owed: 0, Refunded: 1 } as const
+
+/** The refund number of money owed back from a trade: fixed by the trade, so it is paid once. */
+export function overpaymentRefundNo(payNo: string): string {
+  return `X${payNo}`
+}
 
 /** The refund number of an order: fixed by the order, so WeChat Pay never pays it twice. */
 function refundNoOf(orderNo: string): string {
@@ -26,14 +37,14 @@ function refundNoOf(orderNo: string): string {
 
 /**
  * Writes an order's refund, at most one an order; the refund timer sends it. Nothing to pay back
- * is written as done at once.
+ * is written as done at once. Answers whether this call wrote it.
  */
 export async function writeRefund(
   tx: Transaction<DB>,
   r: { orderId: number; orderNo: string; payNo: string; amount: number; total: number; reason: string },
   now: number,
-): Promise<void> {
-  await tx
+): Promise<boolean> {
+  const written = await tx
     .insertInto('refunds')
     .values({
       order_id: r.orderId,
@@ -47,7 +58,9 @@ export async function writeRefund(
       done_at: r.amount > 0 ? null : now,
     })
     .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute()
+    .returning('id')
+    .executeTakeFirst()
+  return written !== undefined
 }
 
 // A prepay lives two hours at WeChat; a fresh one is asked for a little before that.
@@ -80,6 +93,68 @@ export interface PayFor {
   expiresAt: number
   code: unknown
   origin: string
+  /** The other way of paying the same orders (a batch's single orders, or an order's batch). */
+  others?: { kind: 'order' | 'batch'; refs: string[] }
+}
+
+type PaymentRow = Selectable<DB['payments']>
+
+/**
+ * The waiting payment of the order or batch. A trade closed at WeChat can never be paid again,
+ * so once every earlier one was closed a new one is opened under the next trade number.
+ */
+async function openPayment(s: Services, f: PayFor, now: number): Promise<PaymentRow | undefined> {
+  const { db } = s.database
+  const ofRef = () =>
+    db
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', f.kind)
+      .where('ref', '=', f.ref)
+      .orderBy('id')
+      .execute()
+  let rows = await ofRef()
+  const waiting = rows.find((r) => r.status === PaymentStatus.Waiting)
+  if (waiting) return waiting
+  if (!rows.every((r) => r.status === PaymentStatus.Closed)) return undefined
+  const payNo = rows.length === 0 ? f.ref : `${f.ref}-${rows.length}`
+  await db
+    .insertInto('payments')
+    .values({ pay_no: payNo, kind: f.kind, ref: f.ref, uid: f.uid, amount: f.amountFen, created_at: now })
+    // Another request may have opened it (the same number, or the one waiting payment) meanwhile.
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  rows = await ofRef()
+  return rows.find((r) => r.status === PaymentStatus.Waiting)
+}
+
+/**
+ * Closes the waiting payments of the other way of paying, here and at WeChat, so one payment at
+ * a time can be made. A close WeChat refuses (already paid) or never hears is harmless: a payment
+ * that still arrives pays what is unpaid and the rest is refunded.
+ */
+async function closeOthers(s: Services, others: NonNullable<PayFor['others']>): Promise<void> {
+  if (others.refs.length === 0) return
+  const closed = await s.database.db
+    .updateTable('payments')
+    .set({ status: PaymentStatus.Closed })
+    .where('kind', '=', others.kind)
+    .where('ref', 'in', others.refs)
+    .where('status', '=', PaymentStatus.Waiting)
+    .returning(['pay_no', 'prepay_id'])
+    .execute()
+  const client = payments(s).client
+  for (const c of closed) {
+    if (!c.prepay_id) continue
+    try {
+      await client.close(c.pay_no)
+    } catch (err) {
+      s.log.warn(
+        { payNo: c.pay_no, code: err instanceof WxPayError ? err.code : 'ERROR' },
+        'closing the other prepay failed',
+      )
+    }
+  }
 }
 
 /** A prepay for the order or batch, or `status` false when it cannot be paid now. */
@@ -96,23 +171,15 @@ export async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
   try {
     const openid = await p.client.openidOf(code)
     if (!openid) return NOT_PAYABLE
-    await db
-      .insertInto('payments')
-      .values({ pay_no: f.ref, kind: f.kind, ref: f.ref, uid: f.uid, amount: f.amountFen, created_at: now })
-      .onConflict((oc) => oc.column('pay_no').doNothing())
-      .execute()
-    const pay = await db
-      .selectFrom('payments')
-      .selectAll()
-      .where('pay_no', '=', f.ref)
-      .executeTakeFirstOrThrow()
+    const pay = await openPayment(s, f, now)
     // One trade number is one amount: a changed amount is never asked under the old number.
-    if (pay.status !== PaymentStatus.Waiting || pay.amount !== f.amountFen) return NOT_PAYABLE
+    if (!pay || pay.amount !== f.amountFen) return NOT_PAYABLE
+    if (f.others) await closeOthers(s, f.others)
     let prepayId = pay.prepay_id
     if (!prepayId || pay.openid !== openid || now - pay.prepay_at > PREPAY_REUSE_MS) {
       prepayId = await p.client.prepay(
         {
-          outTradeNo: f.ref,
+          outTradeNo: pay.pay_no,
           description: f.description,
           amountFen: f.amountFen,
           openid,
@@ -123,11 +190,11 @@ export async function prepare(s: Services, f: PayFor): Promise<WxPayReply> {
       await db
         .updateTable('payments')
         .set({ prepay_id: prepayId, prepay_at: now, openid })
-        .where('pay_no', '=', f.ref)
+        .where('pay_no', '=', pay.pay_no)
         .where('status', '=', PaymentStatus.Waiting)
         .execute()
     }
-    return { status: true, payInfo: p.client.payParams(prepayId) }
+    return { status: true, payInfo: await p.client.payParams(prepayId) }
   } catch (err) {
     const code = err instanceof WxPayError ? err.code : 'ERROR'
     s.log.warn(
@@ -178,6 +245,7 @@ export async function payOrder(s: Services, uid: number, rawId: unknown, code: u
           expiresAt: row.pay_deadline,
           code,
           origin,
+          ...(row.batch_no ? { others: { kind: 'batch', refs: [row.batch_no] } } : {}),
         })
       : NOT_PAYABLE
   const order: Order = orderRecord(row, origin, s.clock.now())
@@ -210,6 +278,7 @@ export async function payBatch(s: Services, uid: number, rawId: unknown, code: u
         expiresAt: Math.min(...rows.map((r) => r.pay_deadline)),
         code,
         origin,
+        others: { kind: 'order', refs: rows.map((r) => r.order_no) },
       })
     : NOT_PAYABLE
   return {
@@ -222,6 +291,7 @@ export async function payBatch(s: Services, uid: number, rawId: unknown, code: u
 
 export type NotifyOutcome = { code: 204 } | { code: 400 | 401 | 404; message: string }
 
+/** Marks the unpaid orders of the trade paid; answers the fen they come to. */
 async function markPaid(
   s: Services,
   tx: Transaction<DB>,
@@ -241,7 +311,7 @@ async function markPaid(
     .set((eb) => ({ pay_price: eb.ref('order_price') }))
     .where(kind === 'batch' ? 'batch_no' : 'order_no', '=', ref)
     .where('status', '=', OrderStatus.AwaitingPayment)
-    .returning(['id', 'order_no', 'seller_id', 'gid', 'types', 'title'])
+    .returning(['id', 'order_no', 'seller_id', 'gid', 'types', 'title', 'order_price'])
     .execute()
   for (const o of paid) {
     await tx
@@ -279,7 +349,7 @@ async function markPaid(
     }
   }
   for (const o of paid) forgetUnread(s, o.seller_id)
-  return paid.length
+  return paid.reduce((sum, o) => sum + o.order_price, 0)
 }
 
 /** Takes a payment notification from WeChat Pay (or its stand-in). */
@@ -290,7 +360,7 @@ export async function takeNotification(
 ): Promise<NotifyOutcome> {
   const p = payments(s)
   if (!p.settings.enabled) return { code: 404, message: '未启用微信支付' }
-  const check = p.client.readNotification(headers, body)
+  const check = await p.client.readNotification(headers, body)
   if (!check.ok) {
     s.log.warn({ reason: check.reason }, 'payment notification refused')
     return check.reason === 'signature'
@@ -301,11 +371,12 @@ export async function takeNotification(
   if (check.eventType !== 'TRANSACTION.SUCCESS' || t.trade_state !== 'SUCCESS') return { code: 204 }
   const now = s.clock.now()
   return s.database.db.transaction().execute(async (tx): Promise<NotifyOutcome> => {
+    // A trade closed here may still have been paid at WeChat: its money is taken all the same.
     const pay = await tx
       .updateTable('payments')
       .set({ status: PaymentStatus.Paid, paid_at: now, transaction_id: t.transaction_id })
       .where('pay_no', '=', t.out_trade_no)
-      .where('status', '=', PaymentStatus.Waiting)
+      .where('status', 'in', [PaymentStatus.Waiting, PaymentStatus.Closed])
       .where('amount', '=', t.amount.total)
       .returning(['kind', 'ref', 'amount'])
       .executeTakeFirst()
@@ -328,36 +399,50 @@ export async function takeNotification(
       await depositPaid(tx, pay.ref, pay.amount, now)
       return { code: 204 }
     }
-    const expected = await tx
+    const kept = await markPaid(s, tx, pay.kind, pay.ref, now)
+    let owed = pay.amount - kept
+    if (owed <= 0) return { code: 204 }
+    // Money arrived for orders closed or paid another way meanwhile: it is owed back. Orders
+    // closed unpaid (expired, cancelled) take their refund as orders; whatever is left (orders
+    // another payment paid) is one return of this trade.
+    const closed = await tx
       .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select(['id', 'order_no', 'order_price'])
       .where(pay.kind === 'batch' ? 'batch_no' : 'order_no', '=', pay.ref)
-      .executeTakeFirst()
-    const paid = await markPaid(s, tx, pay.kind, pay.ref, now)
-    if (paid < Number(expected?.n ?? 0)) {
-      // Money arrived for an order that was closed or paid another way meanwhile: it is owed back.
+      .where('status', '=', OrderStatus.Cancelled)
+      .where('paid_at', 'is', null)
+      .execute()
+    for (const o of closed) {
+      const refund = { orderId: o.id, orderNo: o.order_no, payNo: t.out_trade_no, amount: o.order_price }
+      const reason = '订单已关闭，退回付款'
+      if (await writeRefund(tx, { ...refund, total: pay.amount, reason }, now)) owed -= o.order_price
+    }
+    if (owed > 0) {
+      await tx
+        .insertInto('overpayments')
+        .values({
+          pay_no: t.out_trade_no,
+          out_refund_no: overpaymentRefundNo(t.out_trade_no),
+          amount: owed,
+          total: pay.amount,
+          reason: '订单已由另一笔付款支付，退回重复付款',
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('pay_no').doNothing())
+        .execute()
+    }
+    if (kept === 0) {
       await tx
         .updateTable('payments')
         .set({ status: PaymentStatus.RefundDue })
         .where('pay_no', '=', t.out_trade_no)
+        .where('status', '=', PaymentStatus.Paid)
         .execute()
-      // Orders closed unpaid (expired, cancelled) never had a refund: theirs is written now and
-      // sent by the refund timer. An order another payment paid is left to the operator.
-      const closed = await tx
-        .selectFrom('orders')
-        .select(['id', 'order_no', 'order_price'])
-        .where(pay.kind === 'batch' ? 'batch_no' : 'order_no', '=', pay.ref)
-        .where('status', '=', OrderStatus.Cancelled)
-        .execute()
-      for (const o of closed) {
-        const refund = { orderId: o.id, orderNo: o.order_no, payNo: t.out_trade_no, amount: o.order_price }
-        await writeRefund(tx, { ...refund, total: pay.amount, reason: '订单已关闭，退回付款' }, now)
-      }
-      s.log.warn(
-        { payNo: t.out_trade_no, paid, expected: Number(expected?.n ?? 0), refunding: closed.length },
-        'payment for closed orders: refund due',
-      )
     }
+    s.log.warn(
+      { payNo: t.out_trade_no, kept, owedBack: pay.amount - kept },
+      'payment not all needed: refund due',
+    )
     return { code: 204 }
   })
 }

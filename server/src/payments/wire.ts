@@ -2,23 +2,56 @@
 // plays WeChat's side: RSA-SHA256 signatures over newline-joined fields, and AES-256-GCM for the
 // resource inside a notification.
 
-import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto'
+
+/** A key as PEM text, or parsed once and kept (the form every caller on a hot path uses). */
+export type PrivateKey = KeyObject | string
+export type PublicKey = KeyObject | string
+
+export const privateKeyOf = (pem: string): KeyObject => createPrivateKey(pem)
+export const publicKeyOf = (pem: string): KeyObject => createPublicKey(pem)
 
 /** The text that gets signed: every field followed by a newline. */
 export function signingText(fields: string[]): string {
   return fields.map((f) => f + '\n').join('')
 }
 
-export function rsaSign(privateKeyPem: string, fields: string[]): string {
-  return createSign('RSA-SHA256').update(signingText(fields)).sign(privateKeyPem, 'base64')
+// RSA work runs on libuv's thread pool (the callback forms), never on the event loop: a paid
+// order takes several signatures and checks.
+
+/** SHA256-RSA (PKCS #1 v1.5) over the signing text, in base64. */
+export function rsaSign(key: PrivateKey, fields: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    sign('sha256', Buffer.from(signingText(fields), 'utf8'), key, (err, signature) =>
+      err ? reject(err) : resolve(signature.toString('base64')),
+    )
+  })
 }
 
-export function rsaVerify(publicKeyPem: string, fields: string[], signature: string): boolean {
-  try {
-    return createVerify('RSA-SHA256').update(signingText(fields)).verify(publicKeyPem, signature, 'base64')
-  } catch {
-    return false
-  }
+/** Whether the signature is the key's over these fields; false for anything malformed. */
+export function rsaVerify(key: PublicKey, fields: string[], signature: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      verify(
+        'sha256',
+        Buffer.from(signingText(fields), 'utf8'),
+        key,
+        Buffer.from(signature, 'base64'),
+        (err, ok) => resolve(!err && ok),
+      )
+    } catch {
+      resolve(false)
+    }
+  })
 }
 
 /** 32 characters of [0-9A-Za-z], as WeChat's nonces are. */
@@ -77,15 +110,15 @@ export function decryptResource(apiV3Key: string, r: Partial<EncryptedResource>)
 }
 
 /** The Authorization header of a merchant request. */
-export function authorization(
-  o: { mchid: string; serialNo: string; privateKey: string },
+export async function authorization(
+  o: { mchid: string; serialNo: string; privateKey: PrivateKey },
   method: string,
   pathAndQuery: string,
   body: string,
   timestamp = String(Math.floor(Date.now() / 1000)),
   nonceStr = nonce(),
-): string {
-  const signature = rsaSign(o.privateKey, [method, pathAndQuery, timestamp, nonceStr, body])
+): Promise<string> {
+  const signature = await rsaSign(o.privateKey, [method, pathAndQuery, timestamp, nonceStr, body])
   return (
     `WECHATPAY2-SHA256-RSA2048 mchid="${o.mchid}",nonce_str="${nonceStr}",` +
     `signature="${signature}",timestamp="${timestamp}",serial_no="${o.serialNo}"`
@@ -101,7 +134,11 @@ export function parseAuthorization(header: string | undefined): Record<string, s
 }
 
 /** Headers of an answer or a notification signed by WeChat's side. */
-export function signedHeaders(privateKeyPem: string, serial: string, body: string): Record<string, string> {
+export async function signedHeaders(
+  key: PrivateKey,
+  serial: string,
+  body: string,
+): Promise<Record<string, string>> {
   const timestamp = String(Math.floor(Date.now() / 1000))
   const nonceStr = nonce()
   return {
@@ -109,7 +146,7 @@ export function signedHeaders(privateKeyPem: string, serial: string, body: strin
     'wechatpay-timestamp': timestamp,
     'wechatpay-nonce': nonceStr,
     'wechatpay-serial': serial,
-    'wechatpay-signature': rsaSign(privateKeyPem, [timestamp, nonceStr, body]),
+    'wechatpay-signature': await rsaSign(key, [timestamp, nonceStr, body]),
     'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA2048',
   }
 }
@@ -118,12 +155,12 @@ export function signedHeaders(privateKeyPem: string, serial: string, body: strin
 const SIGNATURE_WINDOW_S = 300
 
 /** Checks the Wechatpay-* headers of an answer or notification against WeChat's key. */
-export function verifySigned(
-  o: { platformPublicKey: string; platformSerial: string },
+export async function verifySigned(
+  o: { platformPublicKey: PublicKey; platformSerial: string },
   headers: Record<string, string | string[] | undefined>,
   body: string,
   nowMs = Date.now(),
-): boolean {
+): Promise<boolean> {
   const h = (name: string) => {
     const v = headers[name]
     return Array.isArray(v) ? v[0] : v

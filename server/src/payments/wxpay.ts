@@ -5,7 +5,17 @@
 
 import type { WxPayParams } from '@xwt/contract'
 import { NOTIFY_PATH, type PaySettings } from './settings'
-import { authorization, decryptResource, nonce, rfc3339, rsaSign, verifySigned } from './wire'
+import type { KeyObject } from 'node:crypto'
+import {
+  authorization,
+  decryptResource,
+  nonce,
+  privateKeyOf,
+  publicKeyOf,
+  rfc3339,
+  rsaSign,
+  verifySigned,
+} from './wire'
 
 export interface WireRequest {
   method: 'GET' | 'POST'
@@ -71,13 +81,36 @@ export interface PrepayRequest {
 }
 
 export class WxPayClient {
+  private parsed?: { privateKey: KeyObject; platformPublicKey: KeyObject }
+
   constructor(
     readonly settings: PaySettings,
     private readonly transport: Transport,
   ) {}
 
+  /** The merchant's and WeChat's keys, parsed on first use and kept. */
+  private get keys() {
+    this.parsed ??= {
+      privateKey: privateKeyOf(this.settings.privateKey),
+      platformPublicKey: publicKeyOf(this.settings.platformPublicKey),
+    }
+    return this.parsed
+  }
+
+  /** Checks the Wechatpay-* headers of an answer or notification against WeChat's key. */
+  private async verified(headers: WireResponse['headers'], body: string): Promise<boolean> {
+    let platformPublicKey: KeyObject
+    try {
+      platformPublicKey = this.keys.platformPublicKey
+    } catch {
+      return false
+    }
+    return verifySigned({ platformPublicKey, platformSerial: this.settings.platformSerial }, headers, body)
+  }
+
   private async call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<any> {
     const s = this.settings
+    const { privateKey } = this.keys
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const url = s.payApiBase + path
     const signedPath = new URL(url, 'http://x').pathname + new URL(url, 'http://x').search
@@ -88,12 +121,17 @@ export class WxPayClient {
         accept: 'application/json',
         'content-type': 'application/json',
         'user-agent': 'xiwutang-server',
-        authorization: authorization(s, method, signedPath, body),
+        authorization: await authorization(
+          { mchid: s.mchid, serialNo: s.serialNo, privateKey },
+          method,
+          signedPath,
+          body,
+        ),
       },
       ...(payload === undefined ? {} : { body }),
     })
     // An answer that WeChat did not sign is not WeChat's, whatever it says.
-    if (!verifySigned(s, res.headers, res.body)) {
+    if (!(await this.verified(res.headers, res.body))) {
       throw new WxPayError('SIGN_ERROR', 'answer signature invalid', res.status)
     }
     const data = res.body ? JSON.parse(res.body) : {}
@@ -121,7 +159,7 @@ export class WxPayClient {
   }
 
   /** The five fields the in-app browser's payment request takes, signed with the merchant key. */
-  payParams(prepayId: string, nowMs = Date.now()): WxPayParams & { appId: string } {
+  async payParams(prepayId: string, nowMs = Date.now()): Promise<WxPayParams & { appId: string }> {
     const s = this.settings
     const timeStamp = String(Math.floor(nowMs / 1000))
     const nonceStr = nonce()
@@ -132,14 +170,17 @@ export class WxPayClient {
       nonceStr,
       package: pkg,
       signType: 'RSA',
-      paySign: rsaSign(s.privateKey, [s.appid, timeStamp, nonceStr, pkg]),
+      paySign: await rsaSign(this.keys.privateKey, [s.appid, timeStamp, nonceStr, pkg]),
     }
   }
 
   /** Checks a notification's signature, then decrypts its transaction. */
-  readNotification(headers: Record<string, string | string[] | undefined>, body: string): NotificationCheck {
+  async readNotification(
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+  ): Promise<NotificationCheck> {
     const s = this.settings
-    if (!verifySigned(s, headers, body)) return { ok: false, reason: 'signature' }
+    if (!(await this.verified(headers, body))) return { ok: false, reason: 'signature' }
     let event: { event_type?: unknown; resource?: unknown }
     try {
       event = JSON.parse(body)
@@ -161,6 +202,13 @@ export class WxPayClient {
       return { ok: false, reason: 'format' }
     }
     return { ok: true, eventType: String(event.event_type ?? ''), transaction }
+  }
+
+  /** Closes an unpaid trade, so its prepay can no longer be paid; fails with ORDERPAID once paid. */
+  async close(outTradeNo: string): Promise<void> {
+    await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, {
+      mchid: this.settings.mchid,
+    })
   }
 
   /** Asks for (part of) a paid amount back. */

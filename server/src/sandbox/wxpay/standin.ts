@@ -3,11 +3,21 @@
 // confirmation sends the signed, encrypted notification to the merchant's notify address. It also
 // issues the host's one-time sign-in codes and exchanges them for openids, and shows a cashier.
 
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID, type KeyObject } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
 import { payments } from '../../payments'
 import { SANDBOX_BASE, sandboxKeys, type SandboxKeys } from '../../payments/settings'
-import { encryptResource, parseAuthorization, rfc3339, rsaVerify, signedHeaders } from '../../payments/wire'
+import {
+  encryptResource,
+  parseAuthorization,
+  privateKeyOf,
+  publicKeyOf,
+  rfc3339,
+  rsaVerify,
+  signedHeaders,
+} from '../../payments/wire'
 import type { Services } from '../../services'
 import { yuan } from '../../text'
 import { cashierPage, cashierScript } from './cashier'
@@ -29,24 +39,31 @@ type Prepay = {
   time_expire: number
 }
 
-function fail(reply: FastifyReply, keys: SandboxKeys, status: number, code: string, message: string) {
+/** The stand-in's keys, parsed once when it is registered. */
+interface Keys extends SandboxKeys {
+  platformSigner: KeyObject
+  merchantVerifier: KeyObject
+}
+
+function fail(reply: FastifyReply, keys: Keys, status: number, code: string, message: string) {
   return answer(reply, keys, status, { code, message })
 }
 
-function answer(reply: FastifyReply, keys: SandboxKeys, status: number, data: unknown) {
-  const body = JSON.stringify(data)
+/** A signed answer; `undefined` data is an empty 204-style body. */
+async function answer(reply: FastifyReply, keys: Keys, status: number, data: unknown) {
+  const body = data === undefined ? '' : JSON.stringify(data)
   return reply
     .code(status)
-    .headers(signedHeaders(keys.platformPrivateKey, keys.platformSerial, body))
+    .headers(await signedHeaders(keys.platformSigner, keys.platformSerial, body))
     .send(body)
 }
 
 /** Whether a merchant request carries a valid signature of this merchant. */
-function signedByMerchant(req: FastifyRequest, keys: SandboxKeys, body: string): boolean {
+async function signedByMerchant(req: FastifyRequest, keys: Keys, body: string): Promise<boolean> {
   const auth = parseAuthorization(req.headers.authorization)
   if (!auth || auth.mchid !== keys.mchid || auth.serial_no !== keys.merchantSerial) return false
   return rsaVerify(
-    keys.merchantPublicKey,
+    keys.merchantVerifier,
     [req.method, req.url, auth.timestamp!, auth.nonce_str!, body],
     auth.signature!,
   )
@@ -83,10 +100,43 @@ export function notificationOf(keys: SandboxKeys, p: Prepay, paidAt: number, amo
   })
 }
 
+/**
+ * Takes the payment of an open, unexpired prepay: the paid state and the notification owed for it
+ * are written in one transaction, so a paid prepay always has a notification to send again.
+ * Answers the paid prepay, or undefined when it was not open.
+ */
+export async function confirmPrepay(
+  db: Kysely<DB>,
+  keys: SandboxKeys,
+  prepayId: string,
+  now: number,
+  notify: typeof notificationOf = notificationOf,
+): Promise<Prepay | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const paid = await tx
+      .updateTable('wx_sandbox_prepays')
+      .set({ status: 1, paid_at: now, transaction_id: '42' + randomBytes(13).toString('hex') })
+      .where('prepay_id', '=', prepayId)
+      .where('status', '=', 0)
+      .where((eb) => eb.or([eb('time_expire', '=', 0), eb('time_expire', '>', now)]))
+      .returningAll()
+      .executeTakeFirst()
+    if (!paid) return undefined
+    const notification = notify(keys, paid, now)
+    await tx.updateTable('wx_sandbox_prepays').set({ notification }).where('id', '=', paid.id).execute()
+    return { ...paid, notification }
+  })
+}
+
 export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
   const p = payments(s)
   if (!p.settings.sandbox) return
-  const keys = sandboxKeys(s.settings.dataDir)
+  const stored = sandboxKeys(s.settings.dataDir)
+  const keys: Keys = {
+    ...stored,
+    platformSigner: privateKeyOf(stored.platformPrivateKey),
+    merchantVerifier: publicKeyOf(stored.merchantPublicKey),
+  }
   const { db } = s.database
 
   const findPrepay = (id: unknown) =>
@@ -103,7 +153,7 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
       const res = await p.transport({
         method: 'POST',
         url: prepay.notify_url,
-        headers: signedHeaders(keys.platformPrivateKey, keys.platformSerial, body),
+        headers: await signedHeaders(keys.platformSigner, keys.platformSerial, body),
         body,
       })
       return res.status >= 200 && res.status < 300
@@ -114,9 +164,9 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
   }
 
   /** The JSON body of a request the merchant signed. */
-  const merchantBody = (req: FastifyRequest): any => {
+  const merchantBody = async (req: FastifyRequest): Promise<any> => {
     const raw = typeof req.body === 'string' ? req.body : ''
-    if (!signedByMerchant(req, keys, raw)) return 'unsigned'
+    if (!(await signedByMerchant(req, keys, raw))) return 'unsigned'
     try {
       const body = JSON.parse(raw)
       return body && typeof body === 'object' ? body : 'bad'
@@ -135,7 +185,7 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     )
 
     scope.post(`${SANDBOX_BASE}/v3/pay/transactions/jsapi`, async (req, reply) => {
-      const b = merchantBody(req)
+      const b = await merchantBody(req)
       if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
       if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
       const total = b?.amount?.total
@@ -175,6 +225,7 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
         .executeTakeFirstOrThrow()
       // One trade number is one payment: paid once, never for another amount.
       if (kept.status === 1) return fail(reply, keys, 400, 'ORDERPAID', '该订单已支付')
+      if (kept.status === 2) return fail(reply, keys, 400, 'ORDER_CLOSED', '该订单已关闭')
       if (kept.amount !== total) return fail(reply, keys, 400, 'INVALID_REQUEST', '订单金额与原订单不一致')
       if (kept.prepay_id !== row.prepay_id) {
         await db
@@ -192,8 +243,36 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
       return answer(reply, keys, 200, { prepay_id: kept.prepay_id })
     })
 
+    // Closing an unpaid trade: its prepay can no longer be paid. Closing twice is no fault.
+    scope.post<{ Params: { no: string } }>(
+      `${SANDBOX_BASE}/v3/pay/transactions/out-trade-no/:no/close`,
+      async (req, reply) => {
+        const b = await merchantBody(req)
+        if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
+        if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
+        if (b.mchid !== keys.mchid) return fail(reply, keys, 400, 'MCH_NOT_EXISTS', '商户号不存在')
+        const closed = await db
+          .updateTable('wx_sandbox_prepays')
+          .set({ status: 2 })
+          .where('mchid', '=', keys.mchid)
+          .where('out_trade_no', '=', req.params.no)
+          .where('status', 'in', [0, 2])
+          .returning('id')
+          .executeTakeFirst()
+        if (closed) return answer(reply, keys, 204, undefined)
+        const row = await db
+          .selectFrom('wx_sandbox_prepays')
+          .select('status')
+          .where('mchid', '=', keys.mchid)
+          .where('out_trade_no', '=', req.params.no)
+          .executeTakeFirst()
+        if (!row) return fail(reply, keys, 404, 'ORDER_NOT_EXIST', '订单不存在')
+        return fail(reply, keys, 400, 'ORDERPAID', '该订单已支付')
+      },
+    )
+
     scope.post(`${SANDBOX_BASE}/v3/refund/domestic/refunds`, async (req, reply) => {
-      const b = merchantBody(req)
+      const b = await merchantBody(req)
       if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
       if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
       const paid = await db
@@ -290,7 +369,7 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     state:
       row.status === 1
         ? 'SUCCESS'
-        : row.time_expire && row.time_expire <= s.clock.now()
+        : row.status === 2 || (row.time_expire && row.time_expire <= s.clock.now())
           ? 'CLOSED'
           : 'NOTPAY',
   })
@@ -304,24 +383,17 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
   // The payer confirms: the prepay is paid once, then WeChat's side notifies the merchant.
   app.post(`${SANDBOX_BASE}/prepays/:id/confirm`, async (req, reply) => {
     const id = (req.params as { id: string }).id
-    const now = s.clock.now()
-    const paid = await db
-      .updateTable('wx_sandbox_prepays')
-      .set({ status: 1, paid_at: now, transaction_id: '42' + randomBytes(13).toString('hex') })
-      .where('prepay_id', '=', id)
-      .where('status', '=', 0)
-      .where((eb) => eb.or([eb('time_expire', '=', 0), eb('time_expire', '>', now)]))
-      .returningAll()
-      .executeTakeFirst()
+    const paid = await confirmPrepay(db, keys, id, s.clock.now())
     if (!paid) {
       const row = await findPrepay(id)
       if (!row) return reply.code(404).send({ error: '支付单不存在' })
-      if (row.status !== 1) return reply.code(409).send({ error: '支付单已过期', ...prepayView(row) })
+      if (row.status !== 1) {
+        const error = row.status === 2 ? '支付单已关闭' : '支付单已过期'
+        return reply.code(409).send({ error, ...prepayView(row) })
+      }
       return { ...prepayView(row), delivered: await deliver(row) }
     }
-    const notification = notificationOf(keys, paid, now)
-    await db.updateTable('wx_sandbox_prepays').set({ notification }).where('id', '=', paid.id).execute()
-    return { ...prepayView(paid), delivered: await deliver({ ...paid, notification }) }
+    return { ...prepayView(paid), delivered: await deliver(paid) }
   })
 
   // The payer gives up, or the payment fails: nothing changes, the prepay stays payable.
@@ -348,11 +420,11 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     const signed =
       !!row &&
       text('signType') === 'RSA' &&
-      rsaVerify(
-        keys.merchantPublicKey,
+      (await rsaVerify(
+        keys.merchantVerifier,
         [text('appId') || keys.appid, text('timeStamp'), text('nonceStr'), pkg],
         text('paySign'),
-      )
+      ))
     reply.header('cache-control', 'no-store')
     // The app shows the cashier in a frame of its own page, as WeChat shows its own over the app.
     const policy = reply.getHeader('content-security-policy')
