@@ -6,7 +6,7 @@ import { OrderStatus } from '@xwt/contract'
 import type { Database } from '../db/connection'
 import { moveAllotment } from '../domain/completion'
 import { STATUS_TEXT } from '../domain/orderRecords'
-import { SignStatus } from '../domain/auctions'
+import { SignStatus } from '../domain/deposits'
 import { OverpaymentStatus, RefundStatus } from '../domain/payments'
 import { dateTimeText, yuan } from '../text'
 
