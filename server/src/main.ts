@@ -11,7 +11,7 @@ import { migrate } from './db/migrations'
 import { seedIfEmpty } from './db/seed'
 import { loadPaySettings } from './payments/settings'
 import { loadSettings } from './settings'
-import { closeWithFirstProcess, httpProcessCount, instanceIndex, startHttpProcesses } from './siblings'
+import { closeWithFirstProcess, httpProcessCount, startHttpProcesses } from './siblings'
 
 // The first process makes the secrets if they are missing; the HTTP processes read them.
 const settings = loadSettings()
@@ -40,7 +40,6 @@ async function serve(alone: boolean) {
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
-    sibling: instanceIndex > 0,
   })
   const app = await buildApp({ settings, database })
   // Before it listens: building the app reads nothing from the database.

@@ -8,7 +8,6 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver } fr
 import pg from 'pg'
 import { OrderThread, orderThreadWanted } from './orderThread'
 import { queryKeeping } from './pgQuery'
-import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -17,8 +16,6 @@ export interface Database {
   db: Kysely<DB>
   /** Which database this is (its file, or its server and schema): instances on the same one share what they hear. */
   where: string
-  /** Threads for costly reads (list pages); absent when reads stay on this thread. */
-  readers?: ReaderPool
   /** The thread that places one-item orders; absent when they are placed on this thread. */
   orders?: OrderThread
   dialect: Dialect
@@ -50,14 +47,12 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
-  /** Start no threads (readers, order thread, log copier): for a connection opened on a thread. */
+  /** Start no threads (the order thread): for a connection opened on a thread. */
   threads?: boolean
   /** SQLite: place one-item orders on a thread of their own; XWT_ORDER_THREAD=0 turns it off. */
   orderThread?: boolean
   /** SQLite: another thread copies the write-ahead log back, so commits do not. */
   checkpointElsewhere?: boolean
-  /** Opened by an HTTP process other than the first: the first one's log copier serves it too. */
-  sibling?: boolean
 }
 
 /**
@@ -133,16 +128,12 @@ export function openDatabase(options: OpenOptions): Database {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    const count = threads ? readerCount('postgres') : 0
-    const readers = count
-      ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
-      : undefined
     const listener = () => new pg.Client(config)
     const prepared = (name: string, text: string, params: readonly unknown[]) =>
       queryKeeping(pool, { name, text, values: params as unknown[] })
-    const close = () => closeAll(db, readers ? [readers] : [])
+    const close = () => closeAll(db, [])
     const where = `${config.connectionString} ${config.options ?? ''}`
-    return { db, where, readers, dialect: 'postgres', close, listener, prepared }
+    return { db, where, dialect: 'postgres', close, listener, prepared }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -162,40 +153,20 @@ export function openDatabase(options: OpenOptions): Database {
     return []
   }
   const onDisk = file !== ':memory:'
-  const count = threads && onDisk ? readerCount() : 0
-  const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
   const checkAtCommits = () => raw.pragma('wal_autocheckpoint = 1000')
-  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true || options.sibling === true
-  if (copiedElsewhere) {
+  if (options.checkpointElsewhere) {
     raw.pragma('wal_autocheckpoint = 0')
     raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   }
   // The order thread writes while a batch holds this connection, as a transaction here would.
   const orders =
     orderThread && onDisk
-      ? new OrderThread({ file, checkpointed: count > 0 }, (write) => db.connection().execute(write))
+      ? new OrderThread({ file, checkpointed: false }, (write) => db.connection().execute(write))
       : undefined
-  // With threads to spare, the log is copied back on one of its own, not at commits.
-  let checkpointer: Checkpointer | undefined
-  if (count && !options.sibling) {
-    checkpointer = new Checkpointer(
-      file,
-      () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
-      () => {
-        checkAtCommits()
-        orders?.checkpointOnCommit()
-      },
-    )
-  }
-  const close = () =>
-    closeAll(
-      db,
-      [readers, orders, checkpointer].filter((t) => t !== undefined),
-    )
+  const close = () => closeAll(db, orders ? [orders] : [])
   return {
     db,
     where: file === ':memory:' ? `:memory: ${randomUUID()}` : resolve(file),
-    readers,
     orders,
     dialect: 'sqlite',
     inTransaction,

@@ -9,7 +9,7 @@
 // nothing on the main thread writes meanwhile, and the thread never waits for it either.
 
 import { Worker } from 'node:worker_threads'
-import { workerUrl } from './readers'
+import { workerUrl } from './threadFile'
 
 /**
  * What the thread opens: the main thread's SQLite file. `checkpointed`: a thread of its own copies
