@@ -30,6 +30,8 @@ export interface Settings {
   idleTimeoutMs: number
   /** Longest a request may take once it has arrived (an upload: once its photo is in). */
   handlerTimeoutMs: number
+  /** How long the feed's pages are remembered; 0: every request reads them (to measure the lists). */
+  feedCacheMs: number
   /** Requests are refused as busy while the event loop lags this long; 0: never. */
   busyEventLoopDelayMs: number
   /** Requests are refused as busy while the heap holds this much; 0: never. */
@@ -145,6 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: seconds(env.REQUEST_TIMEOUT, 120),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT, 30),
     handlerTimeoutMs: seconds(env.HANDLER_TIMEOUT, 10),
+    feedCacheMs: whole(env.FEED_CACHE_MS, 3000),
     busyEventLoopDelayMs: whole(env.BUSY_EVENT_LOOP_DELAY_MS, 1000),
     // Near the heap's ceiling a process spends its time collecting garbage, then dies.
     busyHeapUsedBytes:

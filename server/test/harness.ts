@@ -54,6 +54,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
     handlerTimeoutMs: 10_000,
+    feedCacheMs: 3_000,
     // Suites block the loop while they seed; the suite that tests it turns it on.
     busyEventLoopDelayMs: 0,
     busyHeapUsedBytes: 0,

@@ -32,9 +32,7 @@ export async function listGoods(s: Services, f: ListFilter, origin: string): Pro
 
 // The feed is read far more often than goods change; a page may be a few seconds old, and any
 // write to goods through this service drops every remembered page at once.
-const FEED_MEMORY_MS = 3_000
-
-const feed = (s: Services) => memory<Goods[]>(s, 'feed', FEED_MEMORY_MS, 2000)
+const feed = (s: Services) => memory<Goods[]>(s, 'feed', s.settings.feedCacheMs, 2000)
 
 /** Call after any write that changes goods: listings, prices, stock, states, sellers' names. */
 export function forgetGoods(s: Services): void {
@@ -47,6 +45,7 @@ export function forgetGoods(s: Services): void {
  * put in front of them for each reply.
  */
 export async function feedGoods(s: Services, f: ListFilter, origin: string): Promise<Goods[]> {
+  if (!s.settings.feedCacheMs) return listGoods(s, f, origin)
   // Others may wait for the same page: the load does not stop when this client leaves.
   const page = await feed(s).load(JSON.stringify(f), () => listGoods(s, f, ''))
   if (!origin) return page
