@@ -665,6 +665,12 @@ function keywordVectors(dialect: Dialect): Migration {
   }
 }
 
+/** PostgreSQL: searches find their matches through the pieces' index alone; the vector goes. */
+function noKeywordVectors(dialect: Dialect): Migration {
+  const vectors = keywordVectors(dialect)
+  return { up: vectors.down!, down: vectors.up }
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -678,6 +684,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0800_publishing': publishing(dialect),
     '1000_auctions': auctions,
     '1100_keyword_vectors': keywordVectors(dialect),
+    '1200_no_keyword_vectors': noKeywordVectors(dialect),
   }
 }
 
