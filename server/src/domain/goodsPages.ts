@@ -7,7 +7,7 @@
 // asked for out of the blue skips rows, and notes where the page before it ends.
 
 import { ListingStatus, PAGE_SIZE, type Goods } from '@xwt/contract'
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Dialect } from '../db/connection'
 import type { DB } from '../db/schema'
 import { LIST_COLUMNS, listItem, type Row } from './goodsRows'
@@ -97,35 +97,34 @@ interface Plan {
   dialect: Dialect
 }
 
-type Goods_ = ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>
+type OnGoods = ExpressionBuilder<DB & { g: DB['goods'] }, 'g'>
 
-function inRegion(eb: Goods_, r: Region) {
+function inRegion(eb: OnGoods, r: Region) {
   return r.city && r.city !== MUNICIPAL
     ? eb.and([eb('g.province', '=', r.province), eb('g.city', '=', r.city)])
     : eb('g.province', '=', r.province)
 }
 
 /** Listings whose text holds every word of the keyword. */
-function matching(eb: Goods_, plan: Plan) {
+function matching(eb: OnGoods, plan: Plan) {
   const { words, terms } = plan.keyword!
   const postgres = plan.dialect === 'postgres'
-  const found = postgres
-    ? sql<boolean>`g.id IN (SELECT gid FROM goods_search WHERE pieces @> ${terms}::text[])`
-    : sql<boolean>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${ftsMatch(terms)})`
-  const all = [eb.and([found])]
+  const all: Expression<SqlBool>[] = [
+    postgres
+      ? sql<SqlBool>`g.id IN (SELECT gid FROM goods_search WHERE pieces @> ${terms}::text[])`
+      : sql<SqlBool>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${ftsMatch(terms)})`,
+  ]
   // The pieces only narrow; a longer word must also appear whole. Folding touches only ASCII
   // letters, so a word without any is looked for in the text as it is.
-  const raw = sql`g.title || ' ' || g.content`
+  const raw = sql<string>`g.title || ' ' || g.content`
   const folded = postgres
-    ? sql`translate(${raw}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
-    : sql`lower(${raw})`
+    ? sql<string>`translate(${raw}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`
+    : sql<string>`lower(${raw})`
   for (const word of words)
     if (Array.from(word).length > 2) {
       const text = /[a-z]/.test(word) ? folded : raw
       all.push(
-        eb.and([
-          postgres ? sql<boolean>`strpos(${text}, ${word}) > 0` : sql<boolean>`instr(${text}, ${word}) > 0`,
-        ]),
+        postgres ? sql<SqlBool>`strpos(${text}, ${word}) > 0` : sql<SqlBool>`instr(${text}, ${word}) > 0`,
       )
     }
   return eb.and(all)
