@@ -57,10 +57,9 @@ function buildServer() {
   // The contract is TypeScript source, so it goes into the bundle; the rest load from node_modules.
   const external = Object.keys(pkg.dependencies).filter((d) => !d.startsWith('@xwt/'))
   buildSync({
-    // The reader threads and the order thread run files of their own, found beside main.js.
+    // The order thread runs a file of its own, found beside main.js.
     entryPoints: {
       main: at('server/src/main.ts'),
-      'reader-worker': at('server/src/db/reader-worker.ts'),
       'order-worker': at('server/src/db/order-worker.ts'),
     },
     bundle: true,
