@@ -97,17 +97,13 @@ export async function freshSchema(
 async function startListening(
   file: string,
   env: Record<string, string> = {},
-  serviceOptions = false,
 ): Promise<{ base: string; child: ChildProcess }> {
-  const { found, child } = await start(file, env, /listening (\d+)/, serviceOptions)
+  const { found, child } = await start(file, env, /listening (\d+)/)
   return { base: `http://127.0.0.1:${found}`, child }
 }
 
 /** The bare Fastify route. */
 export const startBare = () => startListening('bench/bare.ts')
-
-/** The floor of an uncached list page (bench/floor.ts) on the database `env` names. */
-export const startFloor = (env: Record<string, string>) => startListening('bench/floor.ts', env, true)
 
 /**
  * CPU time (µs) the main threads of the processes that answer HTTP have used so far: those of the

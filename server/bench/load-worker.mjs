@@ -1,7 +1,7 @@
 // One load generator thread: a fixed number of keep-alive connections, each sending the next
 // request as soon as the previous answer arrived, for a fixed time. It speaks just enough
-// HTTP/1.1 over raw sockets (pre-built request bytes, Content-Length replies) to stay cheap, so
-// the figures measure the server rather than the client.
+// HTTP/1.1 over raw sockets (pre-built request bytes; Content-Length or chunked replies, the
+// compressed ones) to stay cheap, so the figures measure the server rather than the client.
 import net from 'node:net'
 import { parentPort, workerData } from 'node:worker_threads'
 
@@ -23,6 +23,21 @@ let ok = 0
 let failed = 0
 // Latency of each answered request in tenths of a millisecond (the last bucket holds the rest).
 const latency = new Uint32Array(100_000)
+
+/** Where a chunked body that starts at `at` ends: -1 while it has not all arrived, -2 when malformed. */
+function chunkedEnd(buffer, at) {
+  for (;;) {
+    const line = buffer.indexOf('\r\n', at)
+    if (line < 0) return -1
+    const size = parseInt(buffer.subarray(at, line).toString('latin1'), 16)
+    if (Number.isNaN(size)) return -2
+    // Each chunk: its size line, its bytes, CRLF; the last (size 0) has an empty trailer.
+    const next = line + 2 + size + 2
+    if (buffer.length < next) return -1
+    if (size === 0) return next
+    at = next
+  }
+}
 
 function connection() {
   return new Promise((resolve) => {
@@ -46,13 +61,14 @@ function connection() {
         if (head < 0) return
         const text = buffer.subarray(0, head).toString('latin1')
         const length = /\r\ncontent-length:\s*(\d+)/i.exec(text)
-        if (!length) {
+        const chunked = /\r\ntransfer-encoding:\s*chunked/i.test(text)
+        const total = length ? head + 4 + Number(length[1]) : chunked ? chunkedEnd(buffer, head + 4) : -2
+        if (total === -2) {
           failed++
           socket.destroy()
           return resolve()
         }
-        const total = head + 4 + Number(length[1])
-        if (buffer.length < total) return
+        if (total < 0 || buffer.length < total) return
         if (text.startsWith('HTTP/1.1 200')) ok++
         else failed++
         latency[Math.min(latency.length - 1, Math.floor((performance.now() - sent) * 10))]++

@@ -57,10 +57,8 @@ function buildServer() {
   // The contract is TypeScript source, so it goes into the bundle; the rest load from node_modules.
   const external = Object.keys(pkg.dependencies).filter((d) => !d.startsWith('@xwt/'))
   buildSync({
-    // The reader threads run a file of their own, found beside main.js.
     entryPoints: {
       main: at('server/src/main.ts'),
-      'reader-worker': at('server/src/db/reader-worker.ts'),
     },
     bundle: true,
     platform: 'node',

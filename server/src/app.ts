@@ -19,7 +19,7 @@ import { registerMessaging } from './messaging/server'
 import { registerPayments } from './payments/routes'
 import { STORAGE_FULL, isStorageFull } from './failures'
 import { originOf } from './origin'
-import { registerOverload } from './overload'
+import { answerOverload, registerOverload } from './overload'
 import { goodsController } from './routes/goods'
 import { orderController } from './routes/order'
 import { indexController } from './routes/index'
@@ -102,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   if (services.sms instanceof SandboxSms) services.sms.share(siblings)
   app.addHook('onClose', async () => siblings.close())
   app.decorate('services', services)
-  registerOverload(app)
+  await registerOverload(app, settings)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 
@@ -127,6 +127,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const overloaded = answerOverload(err, req, reply)
+    if (overloaded) return overloaded
     if (!req.url.startsWith(API_PREFIX)) {
       const code = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
       if (code >= 500) req.log.error({ err, reqId: req.id, url: req.url.split('?')[0] }, 'request failed')
@@ -189,9 +191,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
       const result = await action.handle(ctx as never)
       if (result instanceof RawJson) {
         reply.type('application/json; charset=utf-8')
-        // Compressed already: the compression plugin passes it on as it is.
-        if (result.encoding)
-          reply.header('content-encoding', result.encoding).header('vary', 'accept-encoding')
         return reply.send(result.json)
       }
       if (result instanceof Reply) return envelope(result.data, result.msg)

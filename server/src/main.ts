@@ -11,7 +11,7 @@ import { migrate } from './db/migrations'
 import { seedIfEmpty } from './db/seed'
 import { loadPaySettings } from './payments/settings'
 import { loadSettings } from './settings'
-import { closeWithFirstProcess, httpProcessCount, instanceIndex, startHttpProcesses } from './siblings'
+import { closeWithFirstProcess, httpProcessCount, startHttpProcesses } from './siblings'
 
 // The first process makes the secrets if they are missing; the HTTP processes read them.
 const settings = loadSettings()
@@ -27,7 +27,6 @@ async function prepare(log: FastifyBaseLogger) {
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
-    threads: false,
   })
   await migrateAndSeed(database, log)
   // The payment stand-in's keys are made on first use: once, not by each process at once.
@@ -40,7 +39,6 @@ async function serve(alone: boolean) {
   const database = openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
-    sibling: instanceIndex > 0,
   })
   const app = await buildApp({ settings, database })
   // Before it listens: building the app reads nothing from the database.

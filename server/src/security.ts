@@ -65,6 +65,7 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server> {
     // one photo of several megabytes over a weak link still gets two minutes.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
     http: {
       // Headers are small: a caller that trickles them is not a phone.
       headersTimeout: Math.min(20_000, settings.requestTimeoutMs),

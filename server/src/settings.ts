@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getHeapStatistics } from 'node:v8'
 
 export interface Settings {
   port: number
@@ -27,6 +28,14 @@ export interface Settings {
   requestTimeoutMs: number
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number
+  /** Longest a request may take once it has arrived (an upload: once its photo is in). */
+  handlerTimeoutMs: number
+  /** How long the feed's pages are remembered; 0: every request reads them (to measure the lists). */
+  feedCacheMs: number
+  /** Requests are refused as busy while the event loop lags this long; 0: never. */
+  busyEventLoopDelayMs: number
+  /** Requests are refused as busy while the heap holds this much; 0: never. */
+  busyHeapUsedBytes: number
   /** Outside origins the client may load images from (map tiles, the payment provider). */
   cspImageHosts: string[]
   /** Outside origins the client may call (the geocoder when it is not the stand-in). */
@@ -66,6 +75,12 @@ function seconds(value: string | undefined, fallback: number): number {
 function count(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value && Number.isInteger(n) && n > 0 ? n : fallback
+}
+
+/** A whole number of at least 0 (0 turns the check off). */
+function whole(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isInteger(n) && n >= 0 ? n : fallback
 }
 
 /** Origins from a list separated by blanks or commas; anything that is not an origin is dropped. */
@@ -143,6 +158,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backgroundJobs: flag(env.BACKGROUND_JOBS, true),
     requestTimeoutMs: seconds(env.REQUEST_TIMEOUT, 120),
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT, 30),
+    handlerTimeoutMs: seconds(env.HANDLER_TIMEOUT, 10),
+    feedCacheMs: whole(env.FEED_CACHE_MS, 3000),
+    busyEventLoopDelayMs: whole(env.BUSY_EVENT_LOOP_DELAY_MS, 1000),
+    // Near the heap's ceiling a process spends its time collecting garbage, then dies.
+    busyHeapUsedBytes:
+      whole(env.BUSY_HEAP_MB, Math.floor((getHeapStatistics().heap_size_limit * 0.9) / 2 ** 20)) * 2 ** 20,
     cspImageHosts: origins(env.CSP_IMAGE_HOSTS),
     cspConnectHosts: origins(env.CSP_CONNECT_HOSTS),
     clientDir: folder(env.CLIENT_DIR, 'app/dist'),

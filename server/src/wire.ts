@@ -9,9 +9,9 @@ import { createReadStream, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyCompress from '@fastify/compress'
+import { constants } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { BROTLI_OPTIONS, COMPRESS_THRESHOLD } from './encoding'
 import { WIDTHS, Variants, accepts, isRaster, type Variant } from './images/variants'
 import type { Settings } from './settings'
 
@@ -20,6 +20,17 @@ const staticImages = fileURLToPath(new URL('../static/images/app', import.meta.u
 const FULL_SIZE = 4096
 
 const IMAGE_TYPES = /^(image\/(png|jpeg|webp|gif|avif)|video\/mp4)\b/
+
+/** Smaller replies go as they are: compressing them saves less than it costs. */
+const COMPRESS_THRESHOLD = 1024
+
+/** Brotli tuned for JSON and text at a quality fast enough to run for every reply. */
+const BROTLI_OPTIONS = {
+  params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+  },
+}
 
 const YEAR = 'public, max-age=31536000, immutable'
 const DAY = 24 * 3600

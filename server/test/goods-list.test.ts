@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, harness, post, type Harness } from './harness'
-import { pageText, type Tuple } from '../src/domain/goodsRows'
+import { listGoods } from '../src/domain/goods'
 
 type Row = Record<string, any>
 
@@ -151,23 +151,59 @@ describe.each(dialects)('goods/getList (%s)', (dialect) => {
   })
 })
 
-describe('a page as the database hands it over', () => {
-  // The database gathers a page's rows in whatever order its join yields them.
-  const tuple = (id: number, k: number): Tuple =>
-    [id, 2, 1, `t${id}`, '', '/p.png', 100, 200, 1, 0, '北京市', '市辖区', 0, '', 0, '', '', 0, k] as Tuple
-  const shuffled = [tuple(3, 5), tuple(9, 7), tuple(1, 5), tuple(4, 9), tuple(7, 5)]
+describe.each(dialects)('a long list (%s)', (dialect) => {
+  let h: Harness
+  // 6,030 listings of one province, three to a rank: ties go by id, the same way as the rank.
+  const TOTAL = 6_030
+  const region = { province: '测试省', city: '' }
+  let expected: number[]
+  beforeAll(async () => {
+    h = await harness(dialect)
+    const now = Date.UTC(2026, 5, 1)
+    const ids: { id: number; rank: number }[] = []
+    for (let start = 0; start < TOTAL; start += 500) {
+      const rows = Array.from({ length: Math.min(500, TOTAL - start) }, (_, j) => {
+        const i = start + j
+        return {
+          uid: 2,
+          price: 1000 + i,
+          types: 1,
+          cid: 0,
+          title: `长列表 第${i}件`,
+          content: '',
+          status: 1,
+          rank: Math.floor(((i * 7919) % TOTAL) / 3),
+          province: region.province,
+          city: '',
+          created_at: now,
+          updated_at: now,
+        }
+      })
+      ids.push(...(await h.database.db.insertInto('goods').values(rows).returning(['id', 'rank']).execute()))
+    }
+    expected = ids.sort((a, b) => b.rank - a.rank || b.id - a.id).map((g) => g.id)
+  })
+  afterAll(() => h.close())
 
-  it.each([
-    [true, [4, 9, 7, 3, 1]],
-    [false, [1, 3, 7, 9, 4]],
-  ])('is written out by sort key, then id (descending: %s)', (desc, ids) => {
-    const all = pageText(shuffled, 0, { desc })
-    expect(JSON.parse(Buffer.from(all.json).toString()).map((g: Row) => g.id)).toEqual(ids)
-    // Rows read in front of the page are the first in page order, not the first handed over.
-    const page = pageText(JSON.stringify(shuffled), 0, { desc, skip: 2 })
-    expect(JSON.parse(Buffer.from(page.json).toString()).map((g: Row) => g.id)).toEqual(ids.slice(2))
-    const key = (id: number) => [shuffled.find((t) => t[0] === id)![18], id]
-    expect(page.before).toEqual(key(ids[1]!))
-    expect(page.last).toEqual(key(ids.at(-1)!))
+  const page = async (s: typeof h.app.services, n: number) =>
+    (await listGoods(s, { page: n, region }, '')).map((g) => g.id)
+
+  it.each([2, 300, 301, 302])('answers page %i asked for out of the blue with its own rows', async (n) => {
+    const fresh = { ...h.app.services }
+    expect(await page(fresh, n)).toEqual(expected.slice((n - 1) * 20, n * 20))
+  })
+
+  it('answers page 300 after page 299 from where that page ended, as asked for directly', async () => {
+    const s = { ...h.app.services }
+    expect(await page(s, 299)).toEqual(expected.slice(298 * 20, 299 * 20))
+    // Past the start of the list: the page starts after the row the page before ended on.
+    await h.database.db.updateTable('goods').set({ status: 3 }).where('id', '=', expected[0]!).execute()
+    expect(await page(s, 300)).toEqual(expected.slice(299 * 20, 300 * 20))
+    await h.database.db.updateTable('goods').set({ status: 1 }).where('id', '=', expected[0]!).execute()
+  })
+
+  it('answers the page past the end over the wire with an empty list', async () => {
+    const res = await post(h, 'goods/getList', { page: 303, areas: region.province })
+    expect(res.body).toMatchObject({ status: true, data: [] })
   })
 })

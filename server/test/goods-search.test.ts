@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_PAGE, TOO_DEEP, listGoods, type ListFilter } from '../src/domain/goods'
-import { Lane } from '../src/overload'
+import { listGoods, type ListFilter } from '../src/domain/goods'
 import { dialects, harness, post, type Harness } from './harness'
 
 type Row = Record<string, any>
@@ -222,11 +221,6 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
       .execute()
   })
 
-  it('refuses pages beyond the ceiling with a message', async () => {
-    const res = await post(h, 'goods/getList', { page: MAX_PAGE + 1 })
-    expect(res.body).toMatchObject({ status: false, msg: TOO_DEEP })
-  })
-
   it('remembers pages by filter, not by the Host a client sends, and writes each origin in its rows', async () => {
     const ask = (host: string) =>
       h.app.inject({ method: 'POST', url: '/api.php/goods/getList', headers: { host }, payload: { page: 1 } })
@@ -261,39 +255,5 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
     await h.database.db.updateTable('goods').set({ status: 3 }).where('id', '=', top.id).execute()
     forgetGoods(h.app.services)
     expect((await search('', {}))[0]).not.toBe('刚上架的新品')
-  })
-})
-
-describe('the lane for costly reads', () => {
-  it('runs one at a time, lets waiting work go first, and refuses when full', async () => {
-    const lane = new Lane(1, 2)
-    const order: string[] = []
-    const job = (name: string) => lane.run(undefined, async () => void order.push(name))
-    const a = job('a')
-    const b = job('b')
-    await expect(job('c')).rejects.toThrow('服务繁忙，请稍后再试')
-    await Promise.all([a, b])
-    expect(order).toEqual(['a', 'b'])
-    const gone = new AbortController()
-    gone.abort(new Error('gone'))
-    await expect(lane.run(gone.signal, async () => 'never')).rejects.toThrow('gone')
-  })
-
-  it('takes in a crowd that drains, and turns newcomers away once the oldest has waited too long', async () => {
-    let now = 0
-    const lane = new Lane(2, 4096, 1000, () => now)
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    // Two hundred at once: more than run at a time, none refused.
-    const crowd = Array.from({ length: 200 }, (_, i) => lane.run(undefined, () => held.then(() => i)))
-    now = 999
-    const late = lane.run(undefined, async () => 'late')
-    now = 1000
-    await expect(lane.run(undefined, async () => 'refused')).rejects.toThrow('服务繁忙，请稍后再试')
-    release()
-    expect(await Promise.all(crowd)).toHaveLength(200)
-    expect(await late).toBe('late')
-    // Drained, it takes work again.
-    expect(await lane.run(undefined, async () => 'again')).toBe('again')
   })
 })

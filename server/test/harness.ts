@@ -51,6 +51,11 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     backgroundJobs: false,
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
+    handlerTimeoutMs: 10_000,
+    feedCacheMs: 3_000,
+    // Suites block the loop while they seed; the suite that tests it turns it on.
+    busyEventLoopDelayMs: 0,
+    busyHeapUsedBytes: 0,
     cspImageHosts: [],
     cspConnectHosts: [],
     clientDir: join(dataDir, 'no-client'),
@@ -79,13 +84,13 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     await admin.query(`create schema ${schema}`)
     await admin.end()
   }
-  const open = (sibling: boolean) =>
+  const open = () =>
     openDatabase(
       dialect === 'postgres'
-        ? { databaseUrl: url, pgSchema: schema, poolSize: 4, sibling }
-        : { dataDir, sibling },
+        ? { databaseUrl: url, pgSchema: schema, poolSize: 4 }
+        : { dataDir },
     )
-  const database = open(false)
+  const database = open()
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 4, 0, 0))
@@ -104,7 +109,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
       ...(dialect === 'postgres' ? { DATABASE_URL: inSchema(url, schema) } : { DATA_DIR: dataDir }),
     },
     async sibling() {
-      const other = open(true)
+      const other = open()
       const otherSms = new SandboxSms(() => clock.now())
       const otherApp = await buildApp({ settings, database: other, clock, sms: otherSms })
       await otherApp.ready()

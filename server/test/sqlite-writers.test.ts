@@ -14,7 +14,7 @@ const dir = mkdtempSync(join(tmpdir(), 'xwt-writers-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 it('a transaction that read before another connection wrote still writes, after it', async () => {
-  const database = openDatabase({ dataDir: dir, threads: false })
+  const database = openDatabase({ dataDir: dir })
   await migrate(database.db, database.dialect)
   const file = join(dir, 'xiwutang.sqlite')
   // The other writer, on a thread of its own as another HTTP process's connection would be.

@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chooseEncoding } from '../src/encoding'
 import { Variants, accepts } from '../src/images/variants'
 import { harness, type Harness } from './harness'
 
@@ -73,19 +72,31 @@ describe('compression and caching', () => {
 
   it.each([
     ['gzip, deflate, br', 'br'],
-    ['gzip;q=1.0, br;q=0.5', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
     ['gzip;q=0', undefined],
     ['identity', undefined],
-    ['*', 'br'],
+    ['*', 'gzip'],
     ['br;q=0, *', 'gzip'],
     ['*;q=0', undefined],
-  ])('answers Accept-Encoding "%s" in %s', (header, encoding) => {
-    expect(chooseEncoding({ 'accept-encoding': header })).toBe(encoding)
+  ])('answers a list page asked for with Accept-Encoding "%s" in %s', async (header, encoding) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api.php/goods/getList',
+      headers: { 'accept-encoding': header, 'content-type': 'application/json' },
+      payload: { page: 1 },
+    })
+    expect(res.headers['content-encoding']).toBe(encoding)
   })
 
-  it('sends nothing compressed to a client that asks not to', () => {
-    expect(chooseEncoding({ 'accept-encoding': 'br', 'x-no-compression': '1' })).toBeUndefined()
+  it('sends nothing compressed to a client that asks not to', async () => {
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/api.php/index/init',
+      headers: { 'accept-encoding': 'br', 'x-no-compression': '1' },
+    })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json().status).toBe(true)
   })
 
   it.each([

@@ -13,7 +13,6 @@ import {
   type Driver,
 } from 'kysely'
 import pg from 'pg'
-import { Checkpointer, PG_READER_CONNECTIONS, ReaderPool, readerCount } from './readers'
 import type { DB } from './schema'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -22,14 +21,10 @@ export interface Database {
   db: Kysely<DB>
   /** Which database this is (its file, or its server and schema): instances on the same one share what they hear. */
   where: string
-  /** Threads for costly reads (list pages); absent when reads stay on this thread. */
-  readers?: ReaderPool
   dialect: Dialect
   close(): Promise<void>
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
   listener?: () => pg.Client
-  /** SQLite: copy the write-ahead log back at commits again (the thread that copied it died). */
-  checkpointAtCommits?: () => void
 }
 
 // 64-bit integers (epoch milliseconds, counts) fit a JavaScript number.
@@ -43,12 +38,6 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
-  /** Start no threads (readers, log copier): for a connection opened on a thread. */
-  threads?: boolean
-  /** SQLite: another thread copies the write-ahead log back, so commits do not. */
-  checkpointElsewhere?: boolean
-  /** Opened by an HTTP process other than the first: the first one's log copier serves it too. */
-  sibling?: boolean
 }
 
 /**
@@ -71,15 +60,10 @@ function cachingSqlite(raw: BetterSqlite3.Database) {
   }
 }
 
-async function closeAll(db: Kysely<DB>, threads: { close(): Promise<void> }[]): Promise<void> {
-  for (const thread of threads) await thread.close()
-  await db.destroy()
-}
-
 /**
  * The connection settings of a PostgreSQL URL, with the server options it names (`?options=`)
- * moved out of it: the driver lets a URL's options replace any given beside it, and the reader
- * connections add theirs (read only, plan once), which must not be lost.
+ * moved out of it: the driver lets a URL's options replace any given beside it, and the schema a
+ * test names must not be lost.
  */
 export function pgConfig(
   databaseUrl: string,
@@ -175,19 +159,13 @@ class WritingSqliteDialect extends SqliteDialect {
 }
 
 export function openDatabase(options: OpenOptions): Database {
-  const threads = options.threads !== false
   if (options.databaseUrl) {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-    const count = threads ? readerCount('postgres') : 0
-    const readers = count
-      ? new ReaderPool({ kind: 'postgres', config, connections: PG_READER_CONNECTIONS }, count)
-      : undefined
     const listener = () => new pg.Client(config)
-    const close = () => closeAll(db, readers ? [readers] : [])
     const where = `${config.connectionString} ${config.options ?? ''}`
-    return { db, where, readers, dialect: 'postgres', close, listener }
+    return { db, where, dialect: 'postgres', close: () => db.destroy(), listener }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
@@ -201,35 +179,10 @@ export function openDatabase(options: OpenOptions): Database {
   const statements = cachingSqlite(raw)
   const end = new TransactionEnd()
   const db = new Kysely<DB>({ dialect: new WritingSqliteDialect({ database: statements as never }, end) })
-  const onDisk = file !== ':memory:'
-  const count = threads && onDisk ? readerCount() : 0
-  const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
-  const checkAtCommits = () => raw.pragma('wal_autocheckpoint = 1000')
-  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true || options.sibling === true
-  if (copiedElsewhere) {
-    raw.pragma('wal_autocheckpoint = 0')
-    raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
-  }
-  // With threads to spare, the log is copied back on one of its own, not at commits.
-  let checkpointer: Checkpointer | undefined
-  if (count && !options.sibling) {
-    checkpointer = new Checkpointer(
-      file,
-      () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),
-      checkAtCommits,
-    )
-  }
-  const close = () =>
-    closeAll(
-      db,
-      [readers, checkpointer].filter((t) => t !== undefined),
-    )
   return {
     db,
     where: file === ':memory:' ? `:memory: ${randomUUID()}` : resolve(file),
-    readers,
     dialect: 'sqlite',
-    close,
-    ...(options.checkpointElsewhere ? { checkpointAtCommits: checkAtCommits } : {}),
+    close: () => db.destroy(),
   }
 }

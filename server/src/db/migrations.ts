@@ -724,6 +724,12 @@ function paymentReturns(dialect: Dialect): Migration {
   }
 }
 
+/** PostgreSQL: searches find their matches through the pieces' index alone; the vector goes. */
+function noKeywordVectors(dialect: Dialect): Migration {
+  const vectors = keywordVectors(dialect)
+  return { up: vectors.down!, down: vectors.up }
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -738,6 +744,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1000_auctions': auctions,
     '1100_keyword_vectors': keywordVectors(dialect),
     '1200_payment_returns': paymentReturns(dialect),
+    '1210_no_keyword_vectors': noKeywordVectors(dialect),
   }
 }
 

@@ -2,8 +2,7 @@
 // through the operator, so they are kept in memory and reloaded when the content version moves.
 
 import type { Category, InitPayload } from '@xwt/contract'
-import { Packed, type Body, type Encoding } from '../encoding'
-import { envelope, refuse } from '../envelope'
+import { refuse } from '../envelope'
 import type { Services } from '../services'
 import { absolute } from '../text'
 
@@ -19,8 +18,6 @@ interface Content {
   payload: InitPayload
   categories: CategoryNode[]
   byId: Map<number, CategoryNode>
-  /** Serialized init envelope per origin, with its compressed forms. */
-  json: Map<string, Packed>
 }
 
 interface State {
@@ -94,7 +91,7 @@ async function load(s: Services): Promise<Content> {
     hotKeywords: words.map((w) => w.word),
     PhoneKefu: phone,
   }
-  return { version, payload, categories: roots, byId, json: new Map() }
+  return { version, payload, categories: roots, byId }
 }
 
 async function content(s: Services): Promise<Content> {
@@ -134,16 +131,9 @@ function withOrigin(payload: InitPayload, origin: string): InitPayload {
   }
 }
 
-/** The init envelope, serialized once per origin and compressed once per encoding. */
-export async function initEnvelopeJson(s: Services, origin: string, encoding?: Encoding): Promise<Body> {
-  const c = await content(s)
-  let json = c.json.get(origin)
-  if (!json) {
-    if (c.json.size > 32) c.json.clear()
-    json = new Packed(Buffer.from(JSON.stringify(envelope(withOrigin(c.payload, origin), '获取成功'))))
-    c.json.set(origin, json)
-  }
-  return json.as(encoding)
+/** The init payload, pictures under the origin. */
+export async function initPayload(s: Services, origin: string): Promise<InitPayload> {
+  return withOrigin((await content(s)).payload, origin)
 }
 
 export async function hotKeywords(s: Services): Promise<string[]> {

@@ -10,8 +10,7 @@
 //
 // SQLite keeps these pieces in an FTS5 table (one word per piece, spelled as "u"/"b" and the
 // UTF-8 hex of the piece, so no piece can read as search syntax); PostgreSQL keeps them as a
-// text array under a GIN index, and beside it as a text search vector, which a walk over the
-// newest rows checks far faster than the array. Triggers fill both from the goods table, so
+// text array under a GIN index. Triggers fill both from the goods table, so
 // every write to a listing (publish, edit, approve, take off sale, sell out) keeps the index in
 // step, whichever code makes it. Only listings on sale are indexed.
 
@@ -63,14 +62,6 @@ export function keywordQuery(keyword: string, dialect: Dialect): KeywordQuery | 
 
 function hex(text: string): string {
   return Buffer.from(text, 'utf8').toString('hex').toUpperCase()
-}
-
-/**
- * PostgreSQL: a text search query asking for every term, each quoted as a lexeme (a quote
- * doubled, a backslash escaped), so no piece can read as query syntax.
- */
-export function tsQuery(terms: string[]): string {
-  return terms.map((t) => `'${t.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`).join(' & ')
 }
 
 /** An FTS5 match expression asking for every term (terms are hex words: nothing to escape). */

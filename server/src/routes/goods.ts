@@ -3,7 +3,7 @@ import { offerPrice, signUp } from '../domain/auctions'
 import { addComment } from '../domain/comments'
 import { goodsDetail } from '../domain/details'
 import { favourites, setFavourite } from '../domain/favourites'
-import { SORTS, listGoodsJson, type ListFilter, type Region, type Sort } from '../domain/goods'
+import { SORTS, feedGoods, type ListFilter, type Region, type Sort } from '../domain/goods'
 import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
 import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
 import { categoryWithChildren, releaseTypes } from '../domain/home'
@@ -15,9 +15,7 @@ import {
   publishSale,
   takeOffSale,
 } from '../domain/publishing'
-import { chooseEncoding } from '../encoding'
 import { Reply, refuse } from '../envelope'
-import { requestSignal } from '../overload'
 import type { Services } from '../services'
 import { toFen } from '../text'
 import { Body, Numeric, PageField, Text, Words, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
@@ -134,7 +132,7 @@ export const goodsController: Controller = {
   }),
   g_list: {
     body: ListBody,
-    async handle({ s, body, origin, req }) {
+    async handle({ s, body, origin }) {
       const page = pageOf(body.page)
       if (Number.isNaN(page)) refuse('页码格式不正确')
       let minFen = priceOf(body.minPirce)
@@ -153,8 +151,7 @@ export const goodsController: Controller = {
         region: regionOf(body.areas),
         near: regionOf(body.address),
       }
-      const list = await listGoodsJson(s, filter, origin, requestSignal(req), chooseEncoding(req.headers))
-      return new RawJson(list.body, list.encoding)
+      return feedGoods(s, filter, origin)
     },
   },
   g_release_type: { handle: async ({ s }) => releaseTypes(s) },

@@ -1,17 +1,11 @@
 import { Type } from 'typebox'
 import { enterpriseGoods, enterprisePage } from '../domain/enterprises'
-import { categoryTree, hotKeywords, initEnvelopeJson } from '../domain/home'
-import { chooseEncoding } from '../encoding'
+import { categoryTree, hotKeywords, initPayload } from '../domain/home'
 import { Numeric, PageField, pageOrRefuse, wholeOrRefuse } from './schemas'
-import { RawJson, type Controller } from './types'
+import type { Controller } from './types'
 
 export const indexController: Controller = {
-  init: {
-    async handle({ s, origin, req }) {
-      const { body, encoding } = await initEnvelopeJson(s, origin, chooseEncoding(req.headers))
-      return new RawJson(body, encoding)
-    },
-  },
+  init: { handle: async ({ s, origin }) => initPayload(s, origin) },
   getHotKeyword: { handle: async ({ s }) => hotKeywords(s) },
   getType: { handle: async ({ s }) => categoryTree(s) },
   getEnterprise: {

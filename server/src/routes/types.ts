@@ -4,7 +4,6 @@ import type { FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
 import type { EndpointName } from '@xwt/contract'
 import type { Session } from '../domain/accounts'
-import type { Encoding } from '../encoding'
 import type { Services } from '../services'
 
 export interface Ctx {
@@ -34,11 +33,7 @@ export function signedIn(action: { body?: TSchema; handle(ctx: SignedInCtx): Pro
 
 export type Controller = Partial<Record<EndpointName, Action>>
 
-/** A reply body serialized and encoded ahead of time (cached payloads). */
+/** A reply serialized ahead of time (a remembered detail page), sent as it is. */
 export class RawJson {
-  constructor(
-    readonly json: Buffer,
-    /** Set when `json` is already compressed so. */
-    readonly encoding?: Encoding,
-  ) {}
+  constructor(readonly json: Buffer) {}
 }
