@@ -85,11 +85,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     await admin.end()
   }
   const open = () =>
-    openDatabase(
-      dialect === 'postgres'
-        ? { databaseUrl: url, pgSchema: schema, poolSize: 4 }
-        : { dataDir },
-    )
+    openDatabase(dialect === 'postgres' ? { databaseUrl: url, pgSchema: schema, poolSize: 4 } : { dataDir })
   const database = open()
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
