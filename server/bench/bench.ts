@@ -14,7 +14,6 @@ import { sql } from 'kysely'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
 import { readerCount } from '../src/db/readers'
-import { httpProcessCount } from '../src/siblings'
 import { seed, seedBulkGoods } from '../src/db/seed'
 import {
   buildService,
@@ -197,7 +196,7 @@ async function main() {
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
   console.log(
-    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers on ${httpProcessCount()} HTTP processes, and each reads list pages on ${readerCount()} reader threads (${readerCount('postgres')} on PostgreSQL)`,
+    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers in one process and reads list pages on ${readerCount()} reader threads (${readerCount('postgres')} on PostgreSQL)`,
   )
 
   const rows: [string, Target][] = [

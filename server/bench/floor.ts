@@ -1,13 +1,10 @@
-// The least an uncached list page costs as this service is built: in as many HTTP processes as
-// the service runs, one Fastify route that parses the POST, has a reader thread read the page and
+// The least an uncached list page costs as this service is built: in one process, one Fastify route that parses the POST, has a reader thread read the page and
 // write it out, and sends it back. The readers are the service's own, opened as the service opens
 // them. Everything the service does beyond this (its hooks, the lane, what lists learn, the
 // filter) shows as the gap between this and the service's row for the same page.
 // Env: DATA_DIR (SQLite), or DATABASE_URL (PostgreSQL); both already hold the goods.
-import cluster from 'node:cluster'
 import Fastify from 'fastify'
 import { openDatabase } from '../src/db/connection'
-import { closeWithFirstProcess, httpProcessCount, startHttpProcesses } from '../src/siblings'
 
 /** As long as the service's own in the bench, so the pages weigh the same. */
 const ORIGIN = 'http://127.0.0.1:40000'
@@ -34,19 +31,6 @@ async function serve() {
   return app
 }
 
-if (cluster.isWorker) {
-  const app = await serve()
-  closeWithFirstProcess(() => app.close())
-} else if (httpProcessCount() > 1) {
-  // Started as the service starts its HTTP processes, on one port.
-  let port = 0
-  cluster.once('listening', (_worker, address) => (port = address.port))
-  const pids = await startHttpProcesses(httpProcessCount(), false)
-  // As the service names them, for the bench to read their CPU time.
-  console.log(JSON.stringify({ httpProcesses: pids }))
-  console.log(`listening ${port}`)
-} else {
-  const app = await serve()
-  const address = app.server.address()
-  console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`)
-}
+const app = await serve()
+const address = app.server.address()
+console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`)

@@ -56,8 +56,8 @@ export interface OpenOptions {
   orderThread?: boolean
   /** SQLite: another thread copies the write-ahead log back, so commits do not. */
   checkpointElsewhere?: boolean
-  /** Opened by an HTTP process other than the first: the first one's log copier serves it too. */
-  sibling?: boolean
+  /** Where a lost PostgreSQL connection is told (it is replaced on the next query). */
+  log?: { warn(obj: object, msg: string): void }
 }
 
 /**
@@ -132,6 +132,16 @@ export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl) {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
+    // An idle connection the server ended (a restart, an administrator) must not end the
+    // service: the pool drops it and opens another when it is next needed.
+    const lost = (err: Error) => {
+      const warn = options.log?.warn.bind(options.log) ?? ((o: object, m: string) => console.warn(m, o))
+      warn({ reason: err.message }, 'database connection lost')
+    }
+    pool.on('error', lost)
+    // A connection lent out (a transaction between two statements) is not the pool's to watch:
+    // its next statement fails, and the pool does not take it back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     const count = threads ? readerCount('postgres') : 0
     const readers = count
@@ -165,7 +175,7 @@ export function openDatabase(options: OpenOptions): Database {
   const count = threads && onDisk ? readerCount() : 0
   const readers = count ? new ReaderPool({ kind: 'sqlite', file }, count) : undefined
   const checkAtCommits = () => raw.pragma('wal_autocheckpoint = 1000')
-  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true || options.sibling === true
+  const copiedElsewhere = count > 0 || options.checkpointElsewhere === true
   if (copiedElsewhere) {
     raw.pragma('wal_autocheckpoint = 0')
     raw.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
@@ -177,7 +187,7 @@ export function openDatabase(options: OpenOptions): Database {
       : undefined
   // With threads to spare, the log is copied back on one of its own, not at commits.
   let checkpointer: Checkpointer | undefined
-  if (count && !options.sibling) {
+  if (count) {
     checkpointer = new Checkpointer(
       file,
       () => db.executeQuery(CompiledQuery.raw('PRAGMA wal_checkpoint(RESTART)')),

@@ -11,7 +11,6 @@ import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker, threadId } from 'node:worker_threads'
-import { httpProcessCount } from '../siblings'
 import type { Learnt, ListFilter, PageMemo } from '../domain/goodsPages'
 import type { Encoding } from '../encoding'
 
@@ -66,7 +65,7 @@ export function readerCount(dialect: 'sqlite' | 'postgres' = 'sqlite'): number {
   const cores = availableParallelism()
   const asked = Number(process.env.XWT_READERS)
   if (process.env.XWT_READERS && Number.isInteger(asked) && asked >= 0) return Math.min(asked, cores)
-  const http = httpProcessCount()
+  const http = 1
   const few = dialect === 'postgres' ? Math.ceil(6 / http) : 6
   return Math.max(1, Math.min(few, Math.floor((cores - http) / http) - (http === 1 ? 1 : 0)))
 }

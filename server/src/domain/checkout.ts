@@ -14,11 +14,11 @@ import { payments } from '../payments'
 import type { Services } from '../services'
 import { yuan } from '../text'
 import { addressRecord, startingAddress } from './addresses'
+import { NO_BUS } from '../db/bus'
 import { forgetGoods } from './goods'
 import { lockUser } from './locks'
 import { LoveReason, recordLove } from './loveLedger'
 import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
-import { ALONE, httpProcessCount } from '../siblings'
 
 /** What one love point is worth, in fen. */
 export const LOVE_POINT_FEN = 10
@@ -574,7 +574,7 @@ const AT_ONCE_MAX = 500
 // is already on its way, and the time between two of them is not lost. They are shared among the
 // service's HTTP processes: more at once only wait on the row's lock, and each writes a smaller
 // group (with three in each of two processes, a fifth fewer orders a second).
-const WRITERS = Math.max(1, Math.floor(3 / httpProcessCount()))
+const WRITERS = 3
 interface Listing {
   waiting: AtOnce[]
   writers: number
@@ -753,7 +753,7 @@ const placers = new WeakMap<Services, { payMinutes: () => number }>()
 
 /** What placing orders on `database` needs, away from the app: the order thread's services. */
 export function placingOnly(database: Database, clock: Clock, payMinutes: () => number): Services {
-  const s = { database, clock, siblings: ALONE } as Services
+  const s = { database, clock, bus: NO_BUS } as Services
   placers.set(s, { payMinutes })
   return s
 }

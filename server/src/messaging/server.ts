@@ -24,7 +24,7 @@ import { Refusal, TOO_FREQUENT } from '../domain/refusal'
 import { originOf } from '../origin'
 import type { Services } from '../services'
 import { auctionWatchOf, followAuctions } from './auctionWatch'
-import { BUS_PAYLOAD_MAX, busOf } from './bus'
+import { BUS_PAYLOAD_MAX, busOf } from '../db/bus'
 
 /** Largest frame a client may send; a chat message is far smaller. */
 export const MAX_FRAME_BYTES = 64 * 1024
