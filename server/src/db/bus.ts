@@ -144,6 +144,10 @@ class PostgresBus implements Bus {
     client.on('end', () => this.again(client))
     await client.connect()
     await client.query(`LISTEN "${this.channel}"`)
+    if (this.closed) {
+      await client.end().catch(() => {})
+      return
+    }
     this.client = client
   }
 
