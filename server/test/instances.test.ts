@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { App } from '../src/app'
 import { forgetGoods } from '../src/domain/goods'
 import { busOf } from '../src/db/bus'
+import { resolveSecrets } from '../src/db/shared'
 import { dialects, harness, post, type Harness } from './harness'
 
 describe.each(dialects)('instances on one database (%s)', (dialect) => {
@@ -53,5 +54,23 @@ describe.each(dialects)('instances on one database (%s)', (dialect) => {
     await busOf(h.app.services).publish('test', { n: 1 })
     await vi.waitFor(() => expect(heard).toEqual([{ n: 1 }]))
     stop()
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('secrets kept in PostgreSQL', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness('postgres', { seeded: false })
+  })
+  afterAll(() => h.close())
+
+  it('instances starting at once agree on the secrets they make; one given in the environment wins', async () => {
+    const none = { ...h.settings, tokenSecret: '', imSecret: '' }
+    const [a, b] = await Promise.all([resolveSecrets(none, h.database), resolveSecrets(none, h.database)])
+    expect(a.tokenSecret).toMatch(/^[\w-]{40,}$/)
+    expect(a.imSecret).not.toBe(a.tokenSecret)
+    expect([b.tokenSecret, b.imSecret]).toEqual([a.tokenSecret, a.imSecret])
+    const given = await resolveSecrets({ ...none, tokenSecret: 'from-the-environment' }, h.database)
+    expect([given.tokenSecret, given.imSecret]).toEqual(['from-the-environment', a.imSecret])
   })
 })

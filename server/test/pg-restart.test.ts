@@ -70,9 +70,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL restart under traf
     await new Promise((r) => setTimeout(r, 300))
     pgCtl('-m fast restart')
     // Answered again once it is back.
-    await expect
-      .poll(() => replies.at(-1)?.status, { timeout: 20_000, interval: 100 })
-      .toBe(true)
+    await expect.poll(() => replies.at(-1)?.status, { timeout: 20_000, interval: 100 }).toBe(true)
     stop = true
     await traffic
 

@@ -112,9 +112,10 @@ export function pgConfig(
 }
 
 /**
- * Transactions take the write lock as they begin. Several connections write to one file (the
- * HTTP processes', their order threads'); a transaction that read first and then asked for the
- * lock after another connection committed would fail at once rather than wait its turn.
+ * Transactions take the write lock as they begin. Other connections may write to the same file
+ * (the order thread's, the admin command run beside the service); a transaction that read first
+ * and then asked for the lock after another connection committed would fail at once rather than
+ * wait its turn.
  */
 class WritingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
