@@ -2,7 +2,8 @@
 // several connections, which is where a read-then-write count lets extra guesses through.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_LIFETIME_MS, CODE_MAX_TRIES } from '../src/domain/accounts'
+import { CODE_LIFETIME_MS, CODE_MAX_TRIES, CODES_PER_HOUR } from '../src/domain/accounts'
+import type { App } from '../src/app'
 import { sweep } from '../src/housekeeping'
 import { SandboxSms } from '../src/sandbox/sms'
 import { dialects, harness, post, type Harness } from './harness'
@@ -14,6 +15,7 @@ describe.each(dialects)('sign-in codes in parallel (%s)', (dialect) => {
   })
   afterAll(() => h.close())
 
+  const on = (app: App) => ({ app }) as Harness
   const codeOf = async (mobile: string) => (await h.sms.latest(mobile))!.code
 
   it('sends one code when fifty requests for a number arrive together', async () => {
@@ -78,9 +80,34 @@ describe.each(dialects)('sign-in codes in parallel (%s)', (dialect) => {
     expect((await post(h, 'user/getCode', { mobile: '13710000004' })).body.status).toBe(true)
   })
 
-  it('sweeps expired codes from the table and the outbox', async () => {
+  it('holds a number to its codes an hour across instances, then lets it ask again', async () => {
+    const other = await h.another()
+    try {
+      const mobile = '13710000007'
+      const answers: string[] = []
+      for (let i = 0; i <= CODES_PER_HOUR; i++) {
+        const app = i % 2 ? other.app : h.app
+        const { body } = await post(on(app), 'user/getCode', { mobile })
+        answers.push(body.status ? 'sent' : body.msg)
+        h.clock.advance(61_000)
+      }
+      expect(answers).toEqual([...Array(CODES_PER_HOUR).fill('sent'), '验证码发送过于频繁，请稍后再试'])
+      h.clock.advance(60 * 60_000)
+      expect((await post(on(other.app), 'user/getCode', { mobile })).body.status).toBe(true)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('sweeps expired codes from the table and the outbox once their hour is over', async () => {
     await post(h, 'user/getCode', { mobile: '13710000005' })
     h.clock.advance(CODE_LIFETIME_MS)
+    await sweep(h.app.services)
+    // Still counted against its number's hour.
+    expect(
+      await h.database.db.selectFrom('sms_codes').where('mobile', '=', '13710000005').select('id').execute(),
+    ).toHaveLength(1)
+    h.clock.advance(60 * 60_000 - CODE_LIFETIME_MS)
     await post(h, 'user/getCode', { mobile: '13710000006' })
     await sweep(h.app.services)
     const left = await h.database.db.selectFrom('sms_codes').select('mobile').execute()

@@ -694,6 +694,25 @@ const sharedByInstances: Migration = {
   },
 }
 
+// The number's codes an hour are counted on its row, so every instance of the service keeps to
+// the same allowance.
+const signInCodesPerHour: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('hour_start', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('hour_sent', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('sms_codes').dropColumn('hour_sent').execute()
+    await db.schema.alterTable('sms_codes').dropColumn('hour_start').execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -708,6 +727,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1000_auctions': auctions,
     '1100_keyword_vectors': keywordVectors(dialect),
     '1200_shared_by_instances': sharedByInstances,
+    '1210_sign_in_codes_per_hour': signInCodesPerHour,
   }
 }
 
