@@ -12,7 +12,6 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { httpProcessCount } from '../src/siblings'
 import { seed, seedBulkGoods } from '../src/db/seed'
 import {
   buildService,
@@ -182,7 +181,7 @@ async function main() {
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
   console.log(
-    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers on ${httpProcessCount()} HTTP processes`,
+    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers in one process`,
   )
 
   const rows: [string, Target][] = [

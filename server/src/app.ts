@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify'
 import { API_PREFIX, endpoints, type EndpointName } from '@xwt/contract'
 import { systemClock, type Clock } from './clock'
+import { openBus } from './db/bus'
 import type { Database } from './db/connection'
 import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
@@ -35,7 +36,6 @@ import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
 import { registerSecurity, sandboxGuard, serverOptions } from './security'
 import type { Services } from './services'
 import type { Settings } from './settings'
-import { Siblings } from './siblings'
 import { registerCompression, registerFiles } from './wire'
 
 export interface AppOptions {
@@ -90,24 +90,25 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }),
     ...serverOptions(settings),
   })
-  const siblings = new Siblings(database.where)
+  const bus = openBus(database, app.log)
   const services: Services = {
     settings,
     database,
     clock,
-    sms: options.sms ?? (settings.sandbox ? new SandboxSms(() => clock.now()) : new UnconfiguredSms()),
+    sms:
+      options.sms ?? (settings.sandbox ? new SandboxSms(database, () => clock.now()) : new UnconfiguredSms()),
     log: app.log,
-    siblings,
+    bus,
   }
-  if (services.sms instanceof SandboxSms) services.sms.share(siblings)
-  app.addHook('onClose', async () => siblings.close())
+  app.addHook('onReady', () => bus.start())
+  app.addHook('onClose', () => bus.close())
   app.decorate('services', services)
   await registerOverload(app, settings)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 
   // Security: body parsing, headers, request limits, background sweeps; before any route.
-  await registerSecurity(app, settings, siblings)
+  await registerSecurity(app, settings)
   registerHousekeeping(app, services)
   startAuctionJob(app, services)
 

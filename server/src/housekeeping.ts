@@ -1,5 +1,5 @@
-// Background sweeps of data that only lives for minutes. Each sweep is idempotent, so several
-// service instances may run it at once.
+// Background sweeps of data that only lives for minutes: the sign-in codes and the sandbox's
+// outbox.
 
 import type { FastifyInstance } from 'fastify'
 import { pruneSignInCodes } from './domain/accounts'
@@ -9,7 +9,7 @@ import type { Services } from './services'
 
 export async function sweep(s: Services): Promise<void> {
   await pruneSignInCodes(s)
-  if (s.sms instanceof SandboxSms) s.sms.prune()
+  if (s.sms instanceof SandboxSms) await s.sms.prune()
 }
 
 export function registerHousekeeping(app: FastifyInstance, s: Services, everyMs = 60_000): void {

@@ -1,57 +1,64 @@
 // Starts the service: settings, database and migrations, demo data on first start, then listens.
-// With cores to spare the first process does the preparing and then runs several HTTP processes
-// of this same program on the one port (see siblings.ts).
+// One process by default; with WORKERS above one (PostgreSQL only) the first process only starts
+// that many processes of this same program on the one port and passes signals to them. Several
+// machines behind a load balancer run the same way: the instances share only the database.
 
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import type { FastifyBaseLogger } from 'fastify'
 import pino from 'pino'
 import { buildApp } from './app'
 import { openDatabase, type Database } from './db/connection'
-import { migrate } from './db/migrations'
+import { migrate, ping } from './db/migrations'
 import { seedIfEmpty } from './db/seed'
-import { loadPaySettings } from './payments/settings'
-import { loadSettings } from './settings'
-import { closeWithFirstProcess, httpProcessCount, startHttpProcesses } from './siblings'
+import { resolveSecrets, sharedSecret } from './db/shared'
+import { makeSandboxKeys, useSandboxKeys, type SandboxKeys } from './payments/settings'
+import { loadSettings, SettingsError, type Settings } from './settings'
 
-// The first process makes the secrets if they are missing; the HTTP processes read them.
-const settings = loadSettings()
-/** Brings the schema up to date, and seeds the demo data into an empty database. */
-async function migrateAndSeed(database: Database, log: FastifyBaseLogger) {
-  await migrate(database.db, database.dialect)
-  const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log })
-  if (seeded) log.info('demo data seeded')
+/** Longest the service waits for the requests under way when asked to stop. */
+const CLOSE_MS = 8_000
+
+/** What is wrong, in one line, and the exit a supervisor sees. */
+function fail(line: string): never {
+  console.error(line)
+  process.exit(1)
 }
 
-/** What is done once for the data folder and the database before the HTTP processes start. */
-async function prepare(log: FastifyBaseLogger) {
-  const database = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-  })
-  await migrateAndSeed(database, log)
-  // The payment stand-in's keys are made on first use: once, not by each process at once.
-  loadPaySettings(process.env, { dataDir: settings.dataDir, sandbox: settings.sandbox })
-  await database.close()
-}
-
-/** One app on the database, listening on the port (shared with the other HTTP processes). */
-async function serve(alone: boolean) {
-  const database = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-  })
-  const app = await buildApp({ settings, database })
-  // Before it listens: building the app reads nothing from the database.
-  if (alone) await migrateAndSeed(database, app.log)
-  await app.listen({ port: settings.port, host: settings.host })
-  const close = async () => {
-    await app.close()
-    await database.close()
+function settingsOrFail(): Settings {
+  try {
+    return loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message)
+    throw err
   }
-  return { app, close }
 }
 
-function announce(port: number) {
+const reasonOf = (err: unknown) => {
+  const e = err as { code?: string; message?: string }
+  return e.code && !/^\d/.test(e.code) ? `${e.code} ${e.message ?? ''}`.trim() : (e.message ?? String(err))
+}
+
+/**
+ * Migrations and the demo data, under a lock of the database's own when it is PostgreSQL: the
+ * instances that start at once wait for the first, and find the work done.
+ */
+async function migrateAndSeed(settings: Settings, database: Database, log: FastifyBaseLogger) {
+  const lock = database.listener?.()
+  if (lock) {
+    lock.on('error', () => {})
+    await lock.connect()
+    await lock.query(`select pg_advisory_lock(hashtext('xwt:prepare:' || current_schema()))`)
+  }
+  try {
+    await migrate(database.db, database.dialect)
+    const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log })
+    if (seeded) log.info('demo data seeded')
+  } finally {
+    // Ending the session lets the lock go.
+    await lock?.end().catch(() => {})
+  }
+}
+
+function announce(settings: Settings, port: number) {
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   console.log(`惜物堂 已启动: http://${shownHost}:${port}/`)
   if (settings.sandbox) {
@@ -64,27 +71,95 @@ function announce(port: number) {
   }
 }
 
-if (cluster.isWorker) {
-  const { close } = await serve(false)
-  closeWithFirstProcess(close)
-} else if (httpProcessCount() > 1) {
-  const log = pino({ level: settings.logLevel })
-  await prepare(log)
-  // Port 0 asks for any free port: the HTTP processes share the one they are given.
-  let port = settings.port
-  cluster.once('listening', (_worker, address) => (port = address.port))
-  const pids = await startHttpProcesses(httpProcessCount(), settings.backgroundJobs)
-  // Named for whoever measures their CPU time.
-  log.info({ httpProcesses: pids }, 'HTTP processes listening')
-  announce(port)
-} else {
-  const { app, close } = await serve(true)
-  const shutdown = async () => {
-    await close()
-    process.exit(0)
+/** One instance of the service: its database, its app, its port; ends on SIGTERM or SIGINT. */
+async function serve(given: Settings) {
+  const log = pino({ level: given.logLevel })
+  const database = openDatabase({ databaseUrl: given.databaseUrl, dataDir: given.dataDir, log })
+  try {
+    await ping(database.db)
+  } catch (err) {
+    fail(`无法连接数据库（${reasonOf(err)}）：请检查 DATABASE_URL，并确认数据库已启动且可以访问`)
   }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
+  await migrateAndSeed(given, database, log)
+  const settings = await resolveSecrets(given, database)
+  if (database.dialect === 'postgres' && settings.sandbox && !process.env.WXPAY_MCHID) {
+    const stored = await sharedSecret(database, 'wxpay_sandbox', () => JSON.stringify(makeSandboxKeys()))
+    useSandboxKeys(settings.dataDir, JSON.parse(stored) as SandboxKeys)
+  }
+  const app = await buildApp({ settings, database })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE')
+      fail(`端口 ${settings.port} 已被占用：请关闭占用它的程序，或用 PORT 设置其他端口`)
+    if (code === 'EACCES') fail(`没有权限监听端口 ${settings.port}：请用 PORT 设置 1024 以上的端口`)
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`无法监听地址 ${settings.host}：请检查 HOST`)
+    throw err
+  }
+  let closing = false
+  const stop = () => {
+    if (closing) return
+    closing = true
+    // Requests under way are answered; one that hangs does not hold the stop for ever.
+    setTimeout(() => process.exit(1), CLOSE_MS).unref()
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  if (cluster.isWorker) return
   const address = app.server.address()
-  announce(typeof address === 'object' && address ? address.port : settings.port)
+  announce(settings, typeof address === 'object' && address ? address.port : settings.port)
 }
+
+/**
+ * The first process of WORKERS: starts them and does nothing else. A worker that dies stops the
+ * whole service with code 1, so that whatever supervises it sees the fault and restarts it.
+ */
+function startWorkers(settings: Settings) {
+  const log = pino({ level: settings.logLevel })
+  const workers: Worker[] = []
+  let stopping = false
+  let port = settings.port
+  const stopAll = (code: number) => {
+    if (stopping) return
+    stopping = true
+    for (const w of workers) if (!w.isDead()) w.process.kill('SIGTERM')
+    setTimeout(() => {
+      for (const w of workers) if (!w.isDead()) w.process.kill('SIGKILL')
+      process.exit(code || 1)
+    }, CLOSE_MS + 2_000).unref()
+    const left = () => workers.every((w) => w.isDead())
+    if (left()) process.exit(code)
+    cluster.on('exit', () => left() && process.exit(code))
+  }
+  let listening = 0
+  for (let i = 0; i < settings.workers; i++) {
+    const worker = cluster.fork()
+    worker.on('exit', (code, signal) => {
+      if (stopping) return
+      log.error({ pid: worker.process.pid, code, signal }, 'a worker process ended; the service stops')
+      stopAll(1)
+    })
+    worker.once('listening', (address) => {
+      port = address.port
+      if (++listening < settings.workers) return
+      // Named for whoever measures their CPU time.
+      log.info({ httpProcesses: workers.map((w) => w.process.pid) }, 'worker processes listening')
+      announce(settings, port)
+    })
+    workers.push(worker)
+  }
+  process.once('SIGINT', () => stopAll(0))
+  process.once('SIGTERM', () => stopAll(0))
+}
+
+const settings = settingsOrFail()
+if (cluster.isPrimary && settings.workers > 1) startWorkers(settings)
+else await serve(settings)

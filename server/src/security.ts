@@ -18,9 +18,7 @@ import Fastify, {
 import { API_PREFIX, endpoints } from '@xwt/contract'
 import { Refusal, TOO_FREQUENT } from './domain/refusal'
 import { failure } from './envelope'
-import { sharedRateStore } from './rateStore'
 import type { Settings } from './settings'
-import type { Peers } from './siblings'
 
 /** Per window, each limit counts requests by its key; the first one exceeded refuses. */
 interface Limit {
@@ -227,19 +225,15 @@ function registerLimits(app: FastifyInstance) {
 }
 
 /**
- * Everything that must be in place before the routes are added. Request limits are kept in
- * memory, shared by the service's HTTP processes; several services on one PostgreSQL each count
- * on their own.
+ * Everything that must be in place before the routes are added. Request limits count in this
+ * instance's memory: behind a load balancer each instance counts what it answers. What guards an
+ * account (one code a minute, a few tries of each) the database keeps for every instance.
  */
-export async function registerSecurity(
-  app: FastifyInstance,
-  settings: Settings,
-  peers: Peers,
-): Promise<void> {
+export async function registerSecurity(app: FastifyInstance, settings: Settings): Promise<void> {
   registerBodyParsing(app)
   await registerHeaders(app, settings)
   if (settings.rateLimits) {
-    await app.register(fastifyRateLimit, { global: false, store: sharedRateStore(peers, 50_000) })
+    await app.register(fastifyRateLimit, { global: false, cache: 50_000 })
     registerLimits(app)
   }
 }

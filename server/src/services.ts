@@ -5,7 +5,7 @@ import type { Clock } from './clock'
 import type { Database } from './db/connection'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sandbox/sms'
-import type { Peers } from './siblings'
+import type { Bus } from './db/bus'
 
 export interface Services {
   settings: Settings
@@ -13,8 +13,8 @@ export interface Services {
   clock: Clock
   sms: SmsProvider
   log: FastifyBaseLogger
-  /** The service's other HTTP processes (and other apps of this one) on the same database. */
-  siblings: Peers
+  /** The database's event channel, heard by every instance of the service on the database. */
+  bus: Bus
 }
 
 /**
@@ -88,7 +88,7 @@ export function memory<V>(s: Services, name: string, ttlMs: number, capacity?: n
   if (!byName) {
     const names = (byName = new Map<string, TtlMap<unknown>>())
     memories.set(s, names)
-    s.siblings.hear(FORGET, (forgotten) => names.get(forgotten as string)?.clear())
+    s.bus.subscribe(FORGET, (forgotten) => names.get(forgotten as string)?.clear())
   }
   let map = byName.get(name)
   if (!map) byName.set(name, (map = new TtlMap<unknown>(ttlMs, capacity, s.clock)))
@@ -96,10 +96,12 @@ export function memory<V>(s: Services, name: string, ttlMs: number, capacity?: n
 }
 
 /**
- * Drops everything the named memory holds (after a write that changed what it holds), here and
- * in the other instances of this process.
+ * Drops everything the named memory holds (after a write that changed what it holds), here at
+ * once and in every other instance on the database when it hears of it.
  */
 export function forget(s: Services, name: string): void {
   memories.get(s)?.get(name)?.clear()
-  s.siblings.tell(FORGET, name)
+  s.bus
+    .publish(FORGET, name)
+    .catch((err: Error) => s.log.warn({ err: err.message, memory: name }, 'forgetting not announced'))
 }

@@ -1,14 +1,17 @@
 // Every setting of the service, read from the environment with defaults that run the embedded
-// mode out of the box. Secrets are generated once into the data folder when they are not given.
+// mode out of the box. Secrets not given are generated once: into the data folder, or with
+// PostgreSQL into the database.
 
 import { randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { getHeapStatistics } from 'node:v8'
 
 export interface Settings {
   port: number
+  /** Processes of the service on the one port (PostgreSQL only). */
+  workers: number
   host: string
   /** Folder of the embedded database, uploads and generated secrets. */
   dataDir: string
@@ -135,18 +138,56 @@ function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
   return secrets
 }
 
+/** A setting the service cannot start with; its message is one line naming the setting. */
+export class SettingsError extends Error {}
+
+function databaseUrlOf(env: NodeJS.ProcessEnv): string {
+  const url = (env.DATABASE_URL ?? '').trim()
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new SettingsError(
+      `DATABASE_URL 不是 PostgreSQL 地址（应以 postgres:// 或 postgresql:// 开头）：请修改 DATABASE_URL，或不设置它以使用内置数据库`,
+    )
+  }
+  return url
+}
+
+function workersOf(env: NodeJS.ProcessEnv, databaseUrl: string): number {
+  const value = (env.WORKERS ?? '').trim()
+  if (!value) return 1
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < 1 || n > 256)
+    throw new SettingsError(`WORKERS 应为 1 到 256 之间的整数，现为 "${value}"`)
+  // SQLite is one file on one machine, written from one process.
+  if (n > 1 && !databaseUrl) {
+    throw new SettingsError('WORKERS 大于 1 需要 PostgreSQL：请设置 DATABASE_URL，或将 WORKERS 设为 1')
+  }
+  return n
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const databaseUrl = databaseUrlOf(env)
+  const workers = workersOf(env, databaseUrl)
   const dataDir = folder(env.DATA_DIR, 'data')
   // The data folder holds the database and the secrets: only the service's own user may look in.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  chmodSync(dataDir, 0o700)
-  const secrets = loadSecrets(dataDir, env)
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    chmodSync(dataDir, 0o700)
+    accessSync(dataDir, constants.W_OK)
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? String(err)
+    throw new SettingsError(`数据目录 ${dataDir} 无法写入（${reason}）：请修改 DATA_DIR 为本服务可写的目录`)
+  }
+  // With PostgreSQL the generated secrets live in the database (resolveSecrets), shared by every
+  // instance; the embedded mode keeps them in the data folder.
+  const secrets = databaseUrl
+    ? { TOKEN_SECRET: env.TOKEN_SECRET || '', IM_SECRET: env.IM_SECRET || '' }
+    : loadSecrets(dataDir, env)
   const port = Number(env.PORT ?? 8080)
-  const databaseUrl = env.DATABASE_URL || ''
   // The stand-ins are for the embedded demo; a real database means real users.
   const sandbox = flag(env.SANDBOX, !databaseUrl)
   return {
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
+    workers,
     // With the stand-ins on, only this machine can reach the service unless HOST says otherwise.
     host: env.HOST || (sandbox ? 'localhost' : '0.0.0.0'),
     dataDir,

@@ -23,9 +23,9 @@ const folder = () => {
   folders.push(dir)
   return dir
 }
-// Each service one process, as several machines would run it (and the start of a single one).
+// Each service one process, as several machines would run it.
 const service = async (env: Record<string, string>) => {
-  const p = await startService({ XWT_HTTP_PROCESSES: '1', ...env })
+  const p = await startService(env)
   started.push(p)
   return p
 }

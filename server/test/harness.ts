@@ -24,8 +24,8 @@ export interface Harness {
   settings: Settings
   /** What a service process needs to open the same database and accept the same sessions. */
   processEnv: Record<string, string>
-  /** A second app on the same database, as another HTTP process builds it. */
-  sibling(): Promise<{ app: App; sms: SandboxSms; close(): Promise<void> }>
+  /** A second app on the same database, as another instance of the service builds it. */
+  another(): Promise<{ app: App; sms: SandboxSms; close(): Promise<void> }>
   close(): Promise<void>
 }
 
@@ -40,6 +40,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
   const dataDir = mkdtempSync(join(tmpdir(), 'xwt-test-'))
   const settings: Settings = {
     port: 0,
+    workers: 1,
     host: '127.0.0.1',
     dataDir,
     databaseUrl: '',
@@ -90,7 +91,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
   await migrate(database.db, database.dialect)
   if (options.seeded !== false) await seed(database, { dataDir, pictures: false, now: Date.UTC(2026, 5, 1) })
   const clock = new ManualClock(Date.UTC(2026, 5, 1, 4, 0, 0))
-  const sms = new SandboxSms(() => clock.now())
+  const sms = new SandboxSms(database, () => clock.now())
   const app = await buildApp({ settings, database, clock, sms })
   await app.ready()
   return {
@@ -104,9 +105,9 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
       IM_SECRET: settings.imSecret,
       ...(dialect === 'postgres' ? { DATABASE_URL: inSchema(url, schema) } : { DATA_DIR: dataDir }),
     },
-    async sibling() {
+    async another() {
       const other = open()
-      const otherSms = new SandboxSms(() => clock.now())
+      const otherSms = new SandboxSms(other, () => clock.now())
       const otherApp = await buildApp({ settings, database: other, clock, sms: otherSms })
       await otherApp.ready()
       return {

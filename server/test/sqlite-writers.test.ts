@@ -1,4 +1,4 @@
-// SQLite with several writing connections (the HTTP processes', their order threads'): a transaction
+// SQLite with several writing connections (the order thread's, the admin command's): a transaction
 // that reads first and writes later must not fail because another connection wrote in between.
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,7 +17,7 @@ it('a transaction that read before another connection wrote still writes, after 
   const database = openDatabase({ dataDir: dir })
   await migrate(database.db, database.dialect)
   const file = join(dir, 'xiwutang.sqlite')
-  // The other writer, on a thread of its own as another HTTP process's connection would be.
+  // The other writer, on a thread of its own as another process's connection would be.
   const other = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
      const db = new (require(workerData.driver))(workerData.file)

@@ -38,6 +38,8 @@ export interface OpenOptions {
   /** PostgreSQL schema to use (tests give each file its own). */
   pgSchema?: string
   poolSize?: number
+  /** Where a lost PostgreSQL connection is told (it is replaced on the next query). */
+  log?: { warn(obj: object, msg: string): void }
 }
 
 /**
@@ -119,9 +121,9 @@ class TransactionEnd {
 }
 
 /**
- * Transactions take the write lock as they begin. Several connections write to one file (the
- * HTTP processes'); a transaction that read first and then asked for the
- * lock after another connection committed would fail at once rather than wait its turn.
+ * Transactions take the write lock as they begin. Other connections may write to the same file
+ * (the admin command run beside the service); a transaction that read first and then asked for
+ * the lock after another connection committed would fail at once rather than wait its turn.
  */
 class WritingSqliteDialect extends SqliteDialect {
   constructor(
@@ -162,6 +164,16 @@ export function openDatabase(options: OpenOptions): Database {
   if (options.databaseUrl) {
     const config = pgConfig(options.databaseUrl, options.pgSchema)
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10 })
+    // An idle connection the server ended (a restart, an administrator) must not end the
+    // service: the pool drops it and opens another when it is next needed.
+    const lost = (err: Error) => {
+      const warn = options.log?.warn.bind(options.log) ?? ((o: object, m: string) => console.warn(m, o))
+      warn({ reason: err.message }, 'database connection lost')
+    }
+    pool.on('error', lost)
+    // A connection lent out (a transaction between two statements) is not the pool's to watch:
+    // its next statement fails, and the pool does not take it back.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     const listener = () => new pg.Client(config)
     const where = `${config.connectionString} ${config.options ?? ''}`

@@ -730,6 +730,54 @@ function noKeywordVectors(dialect: Dialect): Migration {
   return { up: vectors.down!, down: vectors.up }
 }
 
+// What every instance of the service must see alike lives in the database: the generated
+// secrets, the sandbox's sent messages, and which instance runs each background job.
+const sharedByInstances: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('secret')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createTable('sandbox_sms')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sandbox_sms_at').on('sandbox_sms').column('at').execute()
+    await db.schema
+      .createTable('job_lease')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('until', 'bigint', (c) => c.notNull())
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    for (const name of ['job_lease', 'sandbox_sms', 'secret'])
+      await db.schema.dropTable(name).ifExists().execute()
+  },
+}
+
+// The number's codes an hour are counted on its row, so every instance of the service keeps to
+// the same allowance.
+const signInCodesPerHour: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('hour_start', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema
+      .alterTable('sms_codes')
+      .addColumn('hour_sent', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.alterTable('sms_codes').dropColumn('hour_sent').execute()
+    await db.schema.alterTable('sms_codes').dropColumn('hour_start').execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -745,6 +793,8 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1100_keyword_vectors': keywordVectors(dialect),
     '1200_payment_returns': paymentReturns(dialect),
     '1210_no_keyword_vectors': noKeywordVectors(dialect),
+    '1220_shared_by_instances': sharedByInstances,
+    '1230_sign_in_codes_per_hour': signInCodesPerHour,
   }
 }
 

@@ -48,6 +48,9 @@ export interface SmsCodesTable {
   expires_at: number
   tries: Def<number>
   used: Def<number>
+  /** Start of the number's current hour of codes, and how many were sent in it. */
+  hour_start: Def<number>
+  hour_sent: Def<number>
 }
 
 export interface FollowsTable {

@@ -13,6 +13,9 @@ import { absolute, maskCard, yuan } from '../text'
 export const CODE_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
+/** Codes one number may be sent in an hour, whichever instance of the service sends them. */
+export const CODES_PER_HOUR = 5
+const HOUR_MS = 60 * 60_000
 
 const MOBILE = /^1\d{10}$/
 
@@ -28,22 +31,43 @@ export async function sendCode(s: Services, rawMobile: unknown): Promise<void> {
   const now = s.clock.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const codeHash = secretHash(s.settings.tokenSecret, `${mobile}:${code}`)
-  // One row per number: a new code takes the row only when the last one is a minute old, so
-  // parallel requests cannot both pass the resend limit.
+  // One row per number: a new code takes the row only when the last one is a minute old and
+  // the number's hour has codes left, so parallel requests cannot both pass the limits.
+  const hourOver = now - HOUR_MS
   const taken = await db
     .insertInto('sms_codes')
-    .values({ mobile, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS })
+    .values({
+      mobile,
+      code_hash: codeHash,
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+      hour_start: now,
+      hour_sent: 1,
+    })
     .onConflict((oc) =>
       oc
         .column('mobile')
-        .doUpdateSet({
-          code_hash: codeHash,
-          created_at: now,
-          expires_at: now + CODE_LIFETIME_MS,
-          tries: 0,
-          used: 0,
+        .doUpdateSet((eb) => {
+          const newHour = eb('sms_codes.hour_start', '<=', hourOver)
+          return {
+            code_hash: codeHash,
+            created_at: now,
+            expires_at: now + CODE_LIFETIME_MS,
+            tries: 0,
+            used: 0,
+            hour_start: eb.case().when(newHour).then(now).else(eb.ref('sms_codes.hour_start')).end(),
+            hour_sent: eb
+              .case()
+              .when(newHour)
+              .then(1)
+              .else(eb('sms_codes.hour_sent', '+', 1))
+              .end(),
+          }
         })
-        .where('sms_codes.created_at', '<=', now - CODE_INTERVAL_MS),
+        .where('sms_codes.created_at', '<=', now - CODE_INTERVAL_MS)
+        .where((eb) =>
+          eb.or([eb('sms_codes.hour_start', '<=', hourOver), eb('sms_codes.hour_sent', '<', CODES_PER_HOUR)]),
+        ),
     )
     .returning('id')
     .executeTakeFirst()
@@ -58,11 +82,13 @@ export async function sendCode(s: Services, rawMobile: unknown): Promise<void> {
   }
 }
 
-/** Removes codes past their lifetime; their resend slot has long been free. */
+/** Removes codes past their lifetime once their number's hour of codes is over too. */
 export async function pruneSignInCodes(s: Pick<Services, 'database' | 'clock'>): Promise<number> {
+  const now = s.clock.now()
   const res = await s.database.db
     .deleteFrom('sms_codes')
-    .where('expires_at', '<=', s.clock.now())
+    .where('expires_at', '<=', now)
+    .where('hour_start', '<=', now - HOUR_MS)
     .executeTakeFirst()
   return Number(res.numDeletedRows)
 }

@@ -4,7 +4,7 @@
 import { AUCTION_WATCH_MAX, type AuctionLive, type MessagingEvent } from '@xwt/contract'
 import { AUCTION_TOPIC, auctionPart, type AuctionChange } from '../domain/auctions'
 import type { Services } from '../services'
-import { busOf } from './bus'
+import { busOf } from '../db/bus'
 
 export interface Watcher {
   readonly origin: string

@@ -26,7 +26,7 @@ import { id as rowId } from '../input'
 import { originOf } from '../origin'
 import type { Services } from '../services'
 import { auctionWatchOf, followAuctions } from './auctionWatch'
-import { BUS_PAYLOAD_MAX, busOf } from './bus'
+import { BUS_PAYLOAD_MAX, busOf } from '../db/bus'
 
 /** Largest frame a client may send; a chat message is far smaller. */
 export const MAX_FRAME_BYTES = 64 * 1024

@@ -1,6 +1,7 @@
 // WeChat Pay settings, read from the environment. With the sandbox on and no merchant given, the
 // service pays through its own stand-in: the merchant's and the stand-in's keys are generated once
-// into DATA_DIR/wxpay-sandbox.json, so both sides of the wire really sign and verify.
+// into DATA_DIR/wxpay-sandbox.json (with PostgreSQL, into the database for every instance), so
+// both sides of the wire really sign and verify.
 
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
@@ -61,6 +62,32 @@ function rsaPair() {
 
 const generated = new Map<string, SandboxKeys>()
 
+/** A new pair of keys for each side of the sandbox wire. */
+export function makeSandboxKeys(): SandboxKeys {
+  const merchant = rsaPair()
+  const platform = rsaPair()
+  return {
+    mchid: '1900000109',
+    appid: 'wxd0000000sandbox',
+    appSecret: randomBytes(16).toString('hex'),
+    merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
+    merchantPrivateKey: merchant.privateKey,
+    merchantPublicKey: merchant.publicKey,
+    platformSerial: 'PUB_KEY_ID_' + randomBytes(12).toString('hex').toUpperCase(),
+    platformPrivateKey: platform.privateKey,
+    platformPublicKey: platform.publicKey,
+    apiV3Key: randomBytes(16).toString('hex'),
+  }
+}
+
+/**
+ * The keys this process uses for the data folder's sandbox instead of its key file: with
+ * PostgreSQL they are kept in the database, the same for every instance.
+ */
+export function useSandboxKeys(dataDir: string, keys: SandboxKeys): void {
+  generated.set(join(dataDir, 'wxpay-sandbox.json'), keys)
+}
+
 /** The sandbox keys of a data folder, generated on first use. */
 export function sandboxKeys(dataDir: string): SandboxKeys {
   const file = join(dataDir, 'wxpay-sandbox.json')
@@ -77,20 +104,7 @@ export function sandboxKeys(dataDir: string): SandboxKeys {
       // Unreadable: make new ones below.
     }
   }
-  const merchant = rsaPair()
-  const platform = rsaPair()
-  const keys: SandboxKeys = {
-    mchid: '1900000109',
-    appid: 'wxd0000000sandbox',
-    appSecret: randomBytes(16).toString('hex'),
-    merchantSerial: randomBytes(20).toString('hex').toUpperCase(),
-    merchantPrivateKey: merchant.privateKey,
-    merchantPublicKey: merchant.publicKey,
-    platformSerial: 'PUB_KEY_ID_' + randomBytes(12).toString('hex').toUpperCase(),
-    platformPrivateKey: platform.privateKey,
-    platformPublicKey: platform.publicKey,
-    apiV3Key: randomBytes(16).toString('hex'),
-  }
+  const keys = makeSandboxKeys()
   writeFileSync(file, JSON.stringify(keys, null, 2), { mode: 0o600 })
   generated.set(file, keys)
   return keys

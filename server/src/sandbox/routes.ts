@@ -10,7 +10,9 @@ export function registerSandbox(app: FastifyInstance, s: Services): void {
   app.get('/sandbox/sms', async (req, reply) => {
     const { mobile } = req.query as { mobile?: unknown }
     const entry =
-      s.sms instanceof SandboxSms && typeof mobile === 'string' ? s.sms.latest(mobile.trim()) : undefined
+      s.sms instanceof SandboxSms && typeof mobile === 'string'
+        ? await s.sms.latest(mobile.trim())
+        : undefined
     if (!entry) return reply.code(404).send({ error: '没有发往该号码的验证码', mobile: mobile ?? '' })
     return { mobile: entry.mobile, code: entry.code }
   })

@@ -1,7 +1,10 @@
-// SMS delivery. The sandbox provider keeps the messages in an outbox that the sandbox route reads;
-// without the sandbox there is no provider configured and sending is refused.
+// SMS delivery. The sandbox provider keeps the messages in an outbox table that the sandbox route
+// reads, so a code sent through one instance of the service is read through any other; without
+// the sandbox there is no provider configured and sending is refused.
 
-import type { Peers } from '../siblings'
+import { sql } from 'kysely'
+import type { Database } from '../db/connection'
+import { shared } from '../db/shared'
 
 export interface SmsProvider {
   /** Delivers the code; rejects when it cannot. */
@@ -21,51 +24,64 @@ export interface OutboxLimits {
   capacity: number
 }
 
-const PEER_TOPIC = 'sms'
-
 export class SandboxSms implements SmsProvider {
-  private readonly outbox = new Map<string, OutboxEntry>()
-  private peers?: Peers
   constructor(
+    private readonly database: Database,
     private readonly now: () => number = Date.now,
     private readonly limits: OutboxLimits = { keepMs: 5 * 60_000, capacity: 10_000 },
   ) {}
 
-  /** Keeps the same messages as the peers' outboxes: a code is read wherever it is asked for. */
-  share(peers: Peers): void {
-    this.peers = peers
-    peers.hear(PEER_TOPIC, (entry) => this.keep(entry as OutboxEntry))
+  private get db() {
+    return shared(this.database.db)
   }
 
   async send(mobile: string, code: string): Promise<void> {
-    const entry = { mobile, code, at: this.now() }
-    this.keep(entry)
-    this.peers?.tell(PEER_TOPIC, entry)
-  }
-
-  private keep(entry: OutboxEntry): void {
-    // Re-inserting keeps the map in sending order, oldest first.
-    this.outbox.delete(entry.mobile)
-    this.outbox.set(entry.mobile, entry)
-    this.prune()
+    const at = this.now()
+    await this.db
+      .insertInto('sandbox_sms')
+      .values({ mobile, code, at })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ code, at }))
+      .execute()
+    await this.trim()
   }
 
   /** The newest code sent to the number, while it is still worth reading. */
-  latest(mobile: string): OutboxEntry | undefined {
-    const entry = this.outbox.get(mobile)
-    return entry && this.now() - entry.at < this.limits.keepMs ? entry : undefined
+  async latest(mobile: string): Promise<OutboxEntry | undefined> {
+    return this.db
+      .selectFrom('sandbox_sms')
+      .select(['mobile', 'code', 'at'])
+      .where('mobile', '=', mobile)
+      .where('at', '>', this.now() - this.limits.keepMs)
+      .executeTakeFirst()
   }
 
-  get size(): number {
-    return this.outbox.size
+  async size(): Promise<number> {
+    const row = await this.db
+      .selectFrom('sandbox_sms')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
-  prune(): void {
-    const oldest = this.now() - this.limits.keepMs
-    for (const [mobile, entry] of this.outbox) {
-      if (entry.at > oldest && this.outbox.size <= this.limits.capacity) break
-      this.outbox.delete(mobile)
-    }
+  /** Drops the messages past their time. */
+  async prune(): Promise<void> {
+    await this.db
+      .deleteFrom('sandbox_sms')
+      .where('at', '<=', this.now() - this.limits.keepMs)
+      .execute()
+  }
+
+  /** Beyond its capacity the outbox drops its oldest numbers. */
+  private async trim(): Promise<void> {
+    const { capacity } = this.limits
+    const edge = await this.db
+      .selectFrom('sandbox_sms')
+      .select('at')
+      .orderBy('at', 'desc')
+      .offset(capacity)
+      .limit(1)
+      .executeTakeFirst()
+    if (edge) await this.db.deleteFrom('sandbox_sms').where('at', '<=', edge.at).execute()
   }
 }
 

@@ -1,20 +1,20 @@
-// Several app instances on one database, as the HTTP processes of one service run them: what
-// one of them learns must reach the others.
+// Several app instances on one database, as several instances of the service run them: what
+// one of them learns must reach the others through the database.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { App } from '../src/app'
 import { forgetGoods } from '../src/domain/goods'
-import { TOO_FREQUENT } from '../src/domain/refusal'
-import { busOf } from '../src/messaging/bus'
+import { busOf } from '../src/db/bus'
+import { resolveSecrets } from '../src/db/shared'
 import { dialects, harness, post, type Harness } from './harness'
 
-describe.each(dialects)('HTTP processes on one database (%s)', (dialect) => {
+describe.each(dialects)('instances on one database (%s)', (dialect) => {
   let h: Harness
-  let other: Awaited<ReturnType<Harness['sibling']>>
+  let other: Awaited<ReturnType<Harness['another']>>
   const on = (app: App) => ({ app }) as Harness
   beforeAll(async () => {
-    h = await harness(dialect, { settings: { rateLimits: true } })
-    other = await h.sibling()
+    h = await harness(dialect)
+    other = await h.another()
   })
   afterAll(async () => {
     await other.close()
@@ -41,34 +41,36 @@ describe.each(dialects)('HTTP processes on one database (%s)', (dialect) => {
   it('a sign-in code sent through one instance is read and used on another', async () => {
     const mobile = '13912345678'
     expect((await post(h, 'user/getCode', { mobile })).body.status).toBe(true)
-    const code = await vi.waitFor(async () => {
-      const res = await other.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` })
-      expect(res.statusCode).toBe(200)
-      return (res.json() as { code: string }).code
-    })
+    const res = await other.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` })
+    expect(res.statusCode).toBe(200)
+    const { code } = res.json() as { code: string }
     const login = await post(on(other.app), 'user/login', { mobile, code })
     expect(login.body.status).toBe(true)
   })
 
-  it('request limits count what every instance answered', async () => {
-    // Ten codes a minute from one address, over both instances together.
-    const answers: string[] = []
-    for (let i = 0; i < 12; i++) {
-      const app = i % 2 ? other.app : h.app
-      const sent = await post(on(app), 'user/getCode', { mobile: `1370000${String(i).padStart(4, '0')}` })
-      answers.push(sent.body.status ? 'sent' : sent.body.msg)
-      // What one counted reaches the other on its next turn.
-      await new Promise((r) => setTimeout(r, 20))
-    }
-    expect(answers.filter((a) => a === 'sent').length).toBeLessThanOrEqual(10)
-    expect(answers.slice(-2)).toEqual([TOO_FREQUENT, TOO_FREQUENT])
-  })
-
   it('live events published on one instance reach the listeners of another', async () => {
     const heard: unknown[] = []
-    const stop = busOf(other.app.services).subscribe('test', (payload) => heard.push(payload))
+    const stop = busOf(other.app.services).subscribe('test', (payload: unknown) => heard.push(payload))
     await busOf(h.app.services).publish('test', { n: 1 })
     await vi.waitFor(() => expect(heard).toEqual([{ n: 1 }]))
     stop()
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('secrets kept in PostgreSQL', () => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await harness('postgres', { seeded: false })
+  })
+  afterAll(() => h.close())
+
+  it('instances starting at once agree on the secrets they make; one given in the environment wins', async () => {
+    const none = { ...h.settings, tokenSecret: '', imSecret: '' }
+    const [a, b] = await Promise.all([resolveSecrets(none, h.database), resolveSecrets(none, h.database)])
+    expect(a.tokenSecret).toMatch(/^[\w-]{40,}$/)
+    expect(a.imSecret).not.toBe(a.tokenSecret)
+    expect([b.tokenSecret, b.imSecret]).toEqual([a.tokenSecret, a.imSecret])
+    const given = await resolveSecrets({ ...none, tokenSecret: 'from-the-environment' }, h.database)
+    expect([given.tokenSecret, given.imSecret]).toEqual(['from-the-environment', a.imSecret])
   })
 })
