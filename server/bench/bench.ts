@@ -180,9 +180,7 @@ async function main() {
   const session = await signIn(small, '13800000001')
   const types = await json(`${small}/api.php/goods/getReleaseType`).catch(() => null)
   const categoryId = Number(types?.data?.[0]?.value ?? 1)
-  console.log(
-    `  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers in one process`,
-  )
+  console.log(`  ready in ${((Date.now() - began) / 1000).toFixed(0)} s; each service answers in one process`)
 
   const rows: [string, Target][] = [
     [
