@@ -9,7 +9,7 @@ import type { DB, GoodsRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { busOf } from '../messaging/bus'
 import type { Services } from '../services'
-import { absolute, dateTimeText, yuan } from '../text'
+import { absolute, dateTimeText, plainText, yuan } from '../text'
 import { windowState } from './channels'
 import { prepare } from './payments'
 import { avatarOf } from './people'
@@ -296,7 +296,7 @@ export async function myAuctions(s: Services, uid: number, tab: number, origin: 
         nickname: r.nickname,
         image: absolute(origin, r.image),
         title: r.title,
-        content: r.content,
+        content: plainText(r.content, 100),
         price: yuan(currentFen(r)),
       }
     })
