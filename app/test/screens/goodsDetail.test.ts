@@ -273,7 +273,7 @@ describe('the fixed-price detail', () => {
     const screen = await mountScreen('pages/goods/content', { id: '12' })
     await tap(screen, '.van-action-bar-icon', '聊一聊')
     expect(store.state.toUserId).toBe('5')
-    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { goodsId: '12' } })
+    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { goodsId: '12', uid: '5' } })
   })
 
   it('shares the listing by its own address', async () => {

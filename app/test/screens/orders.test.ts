@@ -6,6 +6,7 @@ import {
   installTestPlatform,
   mountScreen,
   settle,
+  stack,
   type TestPlatform,
 } from '../platform'
 import { navigateBack } from '@/platform/host'
@@ -249,6 +250,13 @@ describe('the buyer order details', () => {
       const area = document.querySelector(`[aria-label="${title}"] textarea`)!
       expect(area.getAttribute('placeholder')).toBe('请输入退货说明')
     }
+  })
+
+  it('"联系卖家" opens the chat about the goods with the seller named in its address', async () => {
+    const page = await open(order(1, { gid: 12, GoodsUid: 5 }))
+    await tap(page, '联系卖家')
+    expect(currentPath()).toBe('pages/news/chat')
+    expect(stack.at(-1)!.query).toEqual({ goodsId: '12', uid: '5' })
   })
 
   it('opened with isBack, back pushes the order list', async () => {
