@@ -335,6 +335,10 @@ describe('the quantity sheet', () => {
     await tapBody('下一步')
     expect(currentPage()).toMatchObject({ path: 'pages/order/preSale', query: { id: '12', num: '2' } })
     expect(screen.state!.showCart).toBe(true)
+    // Beneath means inside the covered detail, where the checkout above hides it and its mask.
+    const sheet = body().querySelector('[aria-label="购买数量"]')!
+    expect(sheet.closest('.xwt-page')?.getAttribute('data-path')).toBe('pages/goods/content')
+    expect(sheet.closest('.xwt-page')?.classList.contains('is-covered')).toBe(true)
   })
 
   it('for the basket, "下一步" adds the item and closes; a refusal keeps it open', async () => {
