@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { atRest, screenshot, toast } from '../src/browser'
+import { startJourney, type Journey } from '../src/journey'
+import { signIn } from '../src/session'
+
+// A demo buyer taps through as a new user would: from the feed, never by typing an address.
+
+let j: Journey
+let page: Page
+
+beforeAll(async () => {
+  j = await startJourney()
+  page = j.page
+})
+
+afterAll(async () => {
+  await j?.close()
+})
+
+// Covered screens stay in the page (hidden) to keep their state: look only at what shows.
+const shown = (locator: Locator) => locator.filter({ visible: true }).first()
+const pathOf = () => new URL(page.url()).pathname
+
+interface Row {
+  id: number
+  types: number
+  uid: number
+  title: string
+  num: number
+  nickname: string
+}
+
+/** The first fixed-price charity sale of the feed with stock that the buyer did not publish. */
+async function someoneElsesSale(buyerUid: number): Promise<Row> {
+  for (let p = 1; p < 10; p++) {
+    const res = await fetch(`${j.server.origin}/api.php/goods/getList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ page: p }),
+    })
+    const rows = ((await res.json()) as { data: Row[] }).data
+    const row = rows.find((r) => Number(r.types) === 1 && r.uid !== buyerUid && r.num > 0)
+    if (row) return row
+  }
+  throw new Error('no charity sale in the feed')
+}
+
+async function feedCard(title: string): Promise<Locator> {
+  const card = shown(page.locator('.goods-card').filter({ hasText: title }))
+  // The feed loads further pages as it is scrolled.
+  for (let i = 0; i < 30 && !(await card.count()); i++) {
+    await shown(page.locator('.xwt-page')).evaluate((el) => el.scrollBy(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+  }
+  await card.scrollIntoViewIfNeeded()
+  return card
+}
+
+describe('a demo buyer, tapping from the feed', () => {
+  it('goes through a detail, the quantity sheet, the checkout and the cashier to the paid order', async () => {
+    await signIn(page, j.server.origin, '13800000001')
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+    const row = await someoneElsesSale(Number(me.id))
+
+    await shown(page.getByRole('tab', { name: '首页' })).click()
+    await shown(page.getByText('义卖商品')).waitFor()
+    await (await feedCard(row.title)).click()
+    await expect.poll(pathOf).toBe('/pages/goods/content')
+    await shown(page.getByRole('button', { name: '爱心义买' })).click()
+    const sheet = shown(page.locator('[aria-label="购买数量"]'))
+    await sheet.waitFor()
+    await sheet.getByRole('button', { name: '下一步' }).click()
+
+    // The checkout comes up above the sheet: its own button takes the first tap.
+    await expect.poll(pathOf).toBe('/pages/order/preSale')
+    await shown(page.getByText('确认订单')).waitFor()
+    await shown(page.getByText('林小惜')).waitFor()
+    expect(await page.locator('[aria-label="购买数量"]').filter({ visible: true }).count()).toBe(0)
+    await atRest(page)
+    await screenshot(page, 'tap-through-checkout')
+    const placed = page.waitForResponse((r) => r.url().endsWith('/api.php/order/allPlace'))
+    await shown(page.getByRole('button', { name: '确认下单' })).click()
+    const orderId = String(((await (await placed).json()) as any).data.data.orderId)
+    await expect.poll(pathOf).toBe('/pages/order/Pay')
+
+    await shown(page.getByRole('button', { name: /立即支付/ })).click()
+    const cashier = page.frameLocator('iframe[title="微信支付"]')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await toast(page, '支付成功！')
+    await expect.poll(pathOf).toBe('/pages/order/details')
+    expect(new URL(page.url()).searchParams.get('itemid')).toBe(orderId)
+    await shown(page.getByText('支付成功，待卖家发货.')).waitFor()
+    await shown(page.getByText('微信支付(已支付)')).waitFor()
+    expect(j.errors).toEqual([])
+  })
+
+  it('opens a chat with the seller from a detail, and a reload keeps whom it is with', async () => {
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+    const row = await someoneElsesSale(Number(me.id))
+    await page.goto('/')
+    await shown(page.getByText('义卖商品')).waitFor()
+    await (await feedCard(row.title)).click()
+    await expect.poll(pathOf).toBe('/pages/goods/content')
+    await shown(page.getByRole('button', { name: '聊一聊' })).click()
+    await expect.poll(pathOf).toBe('/pages/news/chat')
+    const header = shown(page.getByRole('heading', { name: row.nickname, exact: true }))
+    await header.waitFor()
+    await page.reload()
+    await header.waitFor()
+    expect(await page.getByText('用户数据错误').count()).toBe(0)
+    expect(j.errors).toEqual([])
+  })
+})
