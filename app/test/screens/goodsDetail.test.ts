@@ -131,14 +131,10 @@ describe('every detail screen', () => {
     expect(currentPath()).toBe('test/base')
   })
 
-  it('puts an item opened by its address into the browsing history, once', async () => {
-    // The service names the seller on the item itself, which the history card shows.
-    scriptItem({ goods: { nickname: '小惜' } })
+  it('writes no browsing history itself: an item opened by its address stays out of it', async () => {
     scriptItem({ goods: { nickname: '小惜' } })
     await mountScreen('pages/goods/content', { id: '12' })
-    await mountScreen('pages/goods/content', { id: '12' })
-    const history = Helper.Footmark() as Partial<Goods>[]
-    expect(history.map((g) => [g.id, g.title])).toEqual([[goods.id, goods.title]])
+    expect(Helper.Footmark(null, true)).toBe(0)
   })
 })
 
