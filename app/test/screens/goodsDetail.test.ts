@@ -13,6 +13,7 @@ import {
   type TestPlatform,
 } from '../platform'
 import { registerPages } from '@/platform/host'
+import { config } from '@/platform'
 import { store } from '@/store'
 import { Helper } from '@/helpers/helper'
 
@@ -467,9 +468,35 @@ describe('the customer-service sheet', () => {
     await tap(screen, '.van-action-bar-icon', '客服')
     expect(bodyText()).toContain('联系客服')
     await tapBody('电话客服')
-    await tapBody('在线客服')
     expect(t.device.calls.filter((c) => c.op === 'makePhoneCall').map((c) => c.arg)).toEqual(calls)
-    expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toHaveLength(1)
     expect(screen.state!.showKefu).toBe(true)
+  })
+
+  async function openOnline() {
+    t.service.ok('goods/getItem', { goods: { ...goods, types: 5 }, shops: {}, recommend: [] })
+    const screen = await mountScreen('pages/goods/content5', { id: '12' })
+    await tap(screen, '.van-action-bar-icon', '客服')
+    await tapBody('在线客服')
+    return screen
+  }
+
+  it('"在线客服" without a customer-service address opens a chat with the official store', async () => {
+    const screen = await openOnline()
+    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { uid: '1' } })
+    expect(store.state.toUserId).toBe('1')
+    expect(screen.state!.showKefu).toBe(false)
+    expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toEqual([])
+  })
+
+  it('"在线客服" with a customer-service address opens it and stays', async () => {
+    config.supportUrl = 'https://kefu.example/xwt'
+    try {
+      const screen = await openOnline()
+      expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toHaveLength(1)
+      expect(screen.state!.showKefu).toBe(true)
+      expect(currentPage()!.path).toBe('pages/goods/content5')
+    } finally {
+      config.supportUrl = ''
+    }
   })
 })
