@@ -167,6 +167,17 @@ describe('the fixed-price detail', () => {
   )
 
   it.each([
+    { uid: 1, line: '3年前', sexTag: false },
+    { uid: 5, line: '28 天秤座 女生 3年前', sexTag: true },
+  ])('"关于卖家" of user $uid reads "$line"', async ({ uid, line, sexTag }) => {
+    const info = { ...seller, sex: 2, age: 28, constellation: '天秤座', time: '3年前' }
+    t.service.ok('goods/getItem', { goods: { ...goods, uid }, info, list: [], comment: [] })
+    const screen = await mountScreen('pages/goods/content', { id: '12' })
+    expect(screen.find('.seller-card__line').text()).toBe(line)
+    expect(screen.find('.seller-card__sex').exists()).toBe(sexTag)
+  })
+
+  it.each([
     { isFollow: 0, button: '关注' },
     { isFollow: 1, button: '取消关注' },
     { isFollow: undefined, button: null },
