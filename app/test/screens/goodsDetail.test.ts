@@ -387,6 +387,24 @@ describe('the enterprise details', () => {
     expect(screen.text()).toContain('剩余：6件')
   })
 
+  it.each([
+    { startStatus: 0, time: 3, before: false, after: true },
+    { startStatus: 1, time: 60, before: true, after: true },
+    { startStatus: 2, time: 0, before: false, after: false },
+  ])(
+    'a flash sale at $startStatus offers "爱心义买": $before, and 4 s on: $after',
+    async ({ startStatus, time, before, after }) => {
+      scriptKind(3, { startStatus, time })
+      const screen = await mountScreen('pages/goods/content3', { id: '12' })
+      const enabled = () => screen.find('.van-action-bar-button').attributes('disabled') === undefined
+      expect(enabled()).toBe(before)
+      await advance(4000)
+      expect(enabled()).toBe(after)
+      await tap(screen, '.van-action-bar-button', '爱心义买')
+      expect(screen.state!.showCart).toBe(after)
+    },
+  )
+
   it('a finished flash sale shows no countdown', async () => {
     scriptKind(3, { startStatus: 2, time: 0 })
     const screen = await mountScreen('pages/goods/content3', { id: '12' })
