@@ -12,6 +12,7 @@ let page: Page
 beforeAll(async () => {
   j = await startJourney()
   page = j.page
+  await signIn(page, j.server.origin, '13800000001')
 })
 
 afterAll(async () => {
@@ -59,7 +60,6 @@ async function feedCard(title: string): Promise<Locator> {
 
 describe('a demo buyer, tapping from the feed', () => {
   it('goes through a detail, the quantity sheet, the checkout and the cashier to the paid order', async () => {
-    await signIn(page, j.server.origin, '13800000001')
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
     const row = await someoneElsesSale(Number(me.id))
 
@@ -95,7 +95,7 @@ describe('a demo buyer, tapping from the feed', () => {
     expect(j.errors).toEqual([])
   })
 
-  it('opens a chat with the seller from a detail, and a reload keeps whom it is with', async () => {
+  it('opens a chat with the seller from a detail that a reload keeps, and long-presses a message', async () => {
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
     const row = await someoneElsesSale(Number(me.id))
     await page.goto('/')
@@ -109,6 +109,30 @@ describe('a demo buyer, tapping from the feed', () => {
     await page.reload()
     await header.waitFor()
     expect(await page.getByText('用户数据错误').count()).toBe(0)
+
+    // A long press on one's own message offers its actions, and lifting the finger keeps them.
+    await shown(page.getByPlaceholder('输入聊天内容')).fill('还在吗？')
+    await shown(page.getByRole('button', { name: '发送' })).click()
+    const bubble = shown(page.locator('.chat-row.is-mine .chat-bubble').filter({ hasText: '还在吗？' }))
+    await bubble.waitFor()
+    // The sent bubble is drawn again once the service has it; measure the one that stays.
+    await page.waitForLoadState('networkidle')
+    await atRest(page)
+    const box = (await bubble.boundingBox())!
+    const touch = await page.context().newCDPSession(page)
+    const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at })
+    await page.waitForTimeout(800)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(400)
+    const sheet = shown(page.locator('.van-action-sheet'))
+    expect(await sheet.isVisible()).toBe(true)
+    await sheet.getByRole('button', { name: '复制' }).waitFor()
+    await sheet.getByRole('button', { name: '撤回' }).waitFor()
+    await atRest(page)
+    await screenshot(page, 'tap-through-message-actions')
+    await sheet.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
     expect(j.errors).toEqual([])
   })
 })
