@@ -32,8 +32,8 @@ interface Row {
   nickname: string
 }
 
-/** The first fixed-price charity sale of the feed with stock that the buyer did not publish. */
-async function someoneElsesSale(buyerUid: number): Promise<Row> {
+/** The first goods of a kind in the feed with stock that the buyer did not publish. */
+async function someoneElsesSale(buyerUid: number, types = 1): Promise<Row> {
   for (let p = 1; p < 10; p++) {
     const res = await fetch(`${j.server.origin}/api.php/goods/getList`, {
       method: 'POST',
@@ -41,10 +41,11 @@ async function someoneElsesSale(buyerUid: number): Promise<Row> {
       body: JSON.stringify({ page: p }),
     })
     const rows = ((await res.json()) as { data: Row[] }).data
-    const row = rows.find((r) => Number(r.types) === 1 && r.uid !== buyerUid && r.num > 0)
+    const row = rows.find((r) => Number(r.types) === types && r.uid !== buyerUid && r.num > 0)
     if (row) return row
+    if (rows.length < 20) break
   }
-  throw new Error('no charity sale in the feed')
+  throw new Error(`no goods of kind ${types} in the feed`)
 }
 
 async function feedCard(title: string): Promise<Locator> {
@@ -94,6 +95,36 @@ describe('a demo buyer, tapping from the feed', () => {
     await shown(page.getByText('微信支付(已支付)')).waitFor()
     expect(j.errors).toEqual([])
   })
+
+  it.each([
+    [5, '/pages/goods/content5', '/pages/order/preSale'],
+    [4, '/pages/goods/content4', '/pages/order/buy4'],
+  ])(
+    'reaches the checkout of a kind %i item from its detail, and back finds the detail',
+    async (types, detail, checkout) => {
+      const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+      const row = await someoneElsesSale(Number(me.id), types)
+      await page.goto('/')
+      await shown(page.getByText('义卖商品')).waitFor()
+      await (await feedCard(row.title)).click()
+      await expect.poll(pathOf).toBe(detail)
+      await shown(page.getByRole('button', { name: '爱心义买' })).click()
+      const sheet = page.locator('[aria-label="购买数量"]').filter({ visible: true })
+      if (types !== 4) await sheet.getByRole('button', { name: '下一步' }).click()
+      await expect.poll(pathOf).toBe(checkout)
+      await shown(page.getByText('林小惜')).waitFor()
+      expect(await sheet.count()).toBe(0)
+      await shown(page.getByRole('button', { name: '确认下单' })).waitFor()
+      await atRest(page)
+      await screenshot(page, `tap-through-checkout-${types}`)
+
+      // Back on the detail, the sheet is where it was left.
+      await shown(page.getByRole('button', { name: '返回' })).click()
+      await expect.poll(pathOf).toBe(detail)
+      expect(await sheet.count()).toBe(types !== 4 ? 1 : 0)
+      expect(j.errors).toEqual([])
+    },
+  )
 
   it('opens a chat with the seller from a detail that a reload keeps, and long-presses a message', async () => {
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
