@@ -147,9 +147,14 @@ describe('the shell under a screen opened by its address', () => {
     await settle()
     expect(t.ui.statusBars).not.toContain('colored')
 
+    // The home view and the my view come up in one patch, side by side and each once.
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     navigateBack()
     await vi.dynamicImportSettled()
     await settle()
+    expect(warned.mock.calls.map((c) => String(c[0])).filter((m) => m.includes('Duplicate keys'))).toEqual([])
+    const root = document.querySelector(`[data-page-id="${shell.id}"] .app-shell`)!
+    expect([...root.children].map((el) => el.className.split(' ')[0])).toEqual(['home', 'my', 'tabbar'])
     expect(shell.state!.tabID).toBe(4)
     expect(t.service.calls('index/init')).toHaveLength(1)
     expect(t.service.calls('goods/getList')).toHaveLength(1)

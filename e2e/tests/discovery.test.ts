@@ -226,12 +226,12 @@ describe('the channels', () => {
       })
     await expect.poll(inView).toBe(true)
     const other = tabs.and(page.locator('[aria-selected="false"]')).first()
-    const hour = Number((await other.locator('strong').textContent())!.slice(0, 2))
+    const hour = Number((await other.locator('strong').textContent())!.split(':')[0])
     await other.click()
     await expect.poll(() => slots.at(-1)).toEqual({ page: 1, time: hour })
     await expect
       .poll(() => shown(page.locator('[aria-selected="true"] strong')).textContent())
-      .toContain(String(hour).padStart(2, '0'))
+      .toBe(`${hour}:00`)
   })
 
   it('the auction rules open by themselves until read once', async () => {

@@ -168,6 +168,25 @@ describe('a detail opened by its address in a fresh browser', () => {
     await context.close()
   })
 
+  it('opens its pictures full screen, the counter on a backdrop nothing shows through', async () => {
+    const row = (await firstOfKinds()).get(1)!
+    const { context, page, errors } = await phone()
+    await page.goto(`/pages/goods/content?id=${row.id}`)
+    await shown(page.getByRole('button', { name: '查看大图 1' })).click()
+    const counter = page.locator('.van-image-preview__index')
+    await counter.waitFor()
+    await page.waitForTimeout(400)
+    await screenshot(page, 'detail-preview')
+    const backdrop = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.van-overlay.xwt-preview-overlay')!).backgroundColor,
+    )
+    expect(backdrop).toBe('rgb(0, 0, 0)')
+    await page.keyboard.press('Escape')
+    await counter.waitFor({ state: 'hidden' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('an item not on sale is refused with a message and the screen leaves', async () => {
     const { context, page } = await phone()
     await page.goto('/pages/goods/content?id=99999')

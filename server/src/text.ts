@@ -47,6 +47,20 @@ export function plainText(html: string, max = 60): string {
   return text.length > max ? text.slice(0, max) + '…' : text
 }
 
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" }
+
+/** Text of a rich-text description, a line for each paragraph or break, every tag left out. */
+export function descriptionText(html: string): string {
+  return html
+    .replace(/<br\s*\/?>|<\/(p|div|li|h[1-6])>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name]!)
+    .split('\n')
+    .map((line) => line.replace(/[ \t]+/g, ' ').trim())
+    .filter(Boolean)
+    .join('\n')
+}
+
 /** Identity card number with only its first 4 and last 4 characters visible. */
 export function maskCard(num: string): string {
   if (!num) return ''

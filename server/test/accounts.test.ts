@@ -63,6 +63,15 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     })
   })
 
+  it.each([
+    ['13800000001', '林小惜', '浙江省'],
+    ['13800000002', '陈阿物', '上海市'],
+  ])('gives the demo user %s a saved default address to check out with', async (mobile, name, province) => {
+    const user = await signIn(h, mobile)
+    const list = await get(h, 'user/address', { uid: user.id, token: user.token })
+    expect(list.body.data).toEqual([expect.objectContaining({ name, mobile, province, default: 1 })])
+  })
+
   it('sends at most one code a minute per number', async () => {
     expect((await post(h, 'user/getCode', { mobile: '13700000001' })).body.status).toBe(true)
     h.clock.advance(59_000)

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ageAndSign, saleWindow } from '../src/domain/details'
+import { descriptionText } from '../src/text'
 import { dialects, harness, post, signIn, type Harness } from './harness'
 
 type Session = { id: number; token: string }
@@ -163,6 +164,45 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
       .where('id', '=', g.id)
       .execute()
     expect((await item(g.id)).body.data.goods.content).toBe(html)
+  })
+
+  it('hands an auction’s description, in its detail and its edit form, as text', async () => {
+    // A personal seller's auction, so the seller can open its edit form.
+    const g = await h.database.db
+      .selectFrom('goods')
+      .select(['id', 'uid'])
+      .where('types', '=', 2)
+      .where('uid', '!=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const html = '<p>民国<b>老</b>座钟</p><p>走时准确&nbsp;&amp;&nbsp;原装</p>'
+    await h.database.db
+      .updateTable('goods')
+      .set({ content: html, updated_at: h.clock.now() })
+      .where('id', '=', g.id)
+      .execute()
+    expect((await item(g.id)).body.data.goods.content).toBe('民国老座钟\n走时准确 & 原装')
+
+    const owner = await h.database.db
+      .selectFrom('users')
+      .select('mobile')
+      .where('id', '=', g.uid)
+      .executeTakeFirstOrThrow()
+    const seller = await signIn(h, owner.mobile)
+    const form = await post(h, 'goods/getReleaseGoods', { id: g.id }, { uid: seller.id, token: seller.token })
+    expect(form.body.data.content).toBe('民国老座钟\n走时准确 & 原装')
+  })
+})
+
+describe('the text of a rich-text description', () => {
+  it.each([
+    ['<p>一</p><p>二</p>', '一\n二'],
+    ['第一行<br>第二行<br/>', '第一行\n第二行'],
+    ['<div><span>a  &lt;b&gt;</span></div>', 'a <b>'],
+    ['纯文本，不变', '纯文本，不变'],
+    ['<p> </p><p>&quot;好&#39;</p>', '"好\''],
+  ])('%s reads %s', (html, text) => {
+    expect(descriptionText(html)).toBe(text)
   })
 })
 

@@ -50,10 +50,18 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
           .executeTakeFirstOrThrow()
       ).status
     const waiting = await place(p.buyer)
-    await payFor(p.stranger, await place(p.stranger))
+    const latest = await place(p.stranger)
+    await payFor(p.stranger, latest)
     expect(await status()).toBe(1)
     await payFor(p.buyer, waiting)
     expect(await status()).toBe(3)
+
+    // The sold listing leads the seller to its latest order by the number the details ask for.
+    const sold = await call(h, p.seller, 'user/releaseList', { status: 3 })
+    const oid = sold.data.find((g: { id: number }) => g.id === gid).oid
+    expect(oid).toBe(latest)
+    const details = await call(h, p.seller, 'order/details', { orderId: oid })
+    expect(details.data.order_id).toBe(latest)
   })
 
   it('pays back money that arrives for an order closed meanwhile, once', async () => {

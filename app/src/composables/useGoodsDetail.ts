@@ -5,7 +5,6 @@ import type { Goods, Id } from '@xwt/contract'
 import { ui } from '@/platform'
 import { navigateBack, navigateTo, onLoad, onReady, onShareAppMessage, usePage } from '@/platform/host'
 import { Api } from '@/common/api'
-import { rememberViewed } from '@/helpers/footmark'
 import { Helper } from '@/helpers/helper'
 
 /** How long "产品Id错误" shows before the screen pops. */
@@ -27,11 +26,9 @@ export function useGoodsDetail(o: {
       return
     }
     o.state.itemId = query.id
-    Api.g_item(query.id, '加载数据中...').then((data) => {
-      // A detail opened from a link or a chat joins the browsing history like one opened from a list.
-      rememberViewed(data.goods)
-      o.loaded(data)
-    })
+    // The browsing history is written by the lists' taps, not here: the channel and donor rows
+    // that open a detail directly stay out of it.
+    Api.g_item(query.id, '加载数据中...').then((data) => o.loaded(data))
   })
   onReady(() => {
     ui.setStatusBarStyle('light')

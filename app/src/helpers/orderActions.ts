@@ -1,10 +1,13 @@
 // The twelve order actions every order screen shares. Each asks for confirmation or checks a small
 // form, calls one order endpoint, and once the service has accepted it changes the calling
-// screen's own copy of the order instead of loading it again.
+// screen's own copy of the order at once; a details screen then reloads the order quietly, so
+// what the service wrote with the move (the shipping time, the state text) shows too.
 
 import { OrderStatus, orderStatusStr, type Id, type Order } from '@xwt/contract'
 import { ui } from '@/platform'
+import { endpoints } from '@xwt/contract'
 import { Api } from '@/common/api'
+import { service } from '@/common/service'
 import { Helper } from './helper'
 
 /** The after-sale form of the buyer's screens. */
@@ -31,6 +34,8 @@ export interface OrderScreen {
   actionOrder?: string
   orderList?: Partial<Order>[]
   setAction?: (model: number) => void
+  /** Loads the order again without a loading indicator, after an accepted action. */
+  reload?: () => Promise<void>
 }
 
 export const Dialog = { None: 0, ReturnReason: 1, RefundReason: 2, ReturnShipping: 9 } as const
@@ -41,6 +46,22 @@ export function moveOrder(order: Partial<Order> | undefined, status: OrderStatus
   order.status = status
   const text = orderStatusStr[status]
   if (text !== undefined) order.statusStr = text
+}
+
+/** The order as the service has it now, or null; quiet, as the action before it has spoken. */
+export async function orderNow(orderId: Id): Promise<Partial<Order> | null> {
+  const r = await service.post<Partial<Order>>(
+    endpoints.o_details.path,
+    { orderId },
+    { loading: '', toast: false },
+  )
+  return r.ok ? r.data : null
+}
+
+/** Moves the screen's order, then has a details screen read it again from the service. */
+function moved(p: OrderScreen, status: OrderStatus): void {
+  moveOrder(p.Order, status)
+  void p.reload?.()
 }
 
 interface Confirmed {
@@ -116,7 +137,7 @@ function ask(m: { title: string; content: string; confirmText: string }): Promis
 async function runConfirmed(p: OrderScreen, action: Confirmed): Promise<void> {
   if (!(await ask(action))) return
   await action.send(p)
-  moveOrder(p.Order, action.to)
+  moved(p, action.to)
 }
 
 function closeDialog(p: OrderScreen): void {
@@ -167,11 +188,12 @@ export const OrderActions = {
     closeDialog(p)
     // The state text stays as the service worded it.
     if (p.Order) p.Order.status = OrderStatus.RefundRequested
+    void p.reload?.()
   },
 
   /** The return-reason dialog of the buyer's details sent. */
   returnGoods(p: OrderScreen): Promise<void> {
-    return returnGoodsOf(p, orderNo(p), () => moveOrder(p.Order, OrderStatus.ReturnRequested))
+    return returnGoodsOf(p, orderNo(p), () => moved(p, OrderStatus.ReturnRequested))
   },
 
   /** The return-reason dialog of the buyer's list sent: only that order's cards change. */
@@ -207,7 +229,7 @@ export const OrderActions = {
     )
     closeDialog(p)
     Helper.msg('退货成功！等待卖家收货')
-    moveOrder(p.Order, OrderStatus.ReturnShipped)
+    moved(p, OrderStatus.ReturnShipped)
   },
 
   /** The seller ships by express from the shipping dialog, which stays open while a field is missing. */
@@ -220,7 +242,7 @@ export const OrderActions = {
     // `order_id` here is the tracking number; the order travels as `orderId`.
     await Api.o_deliver({ name: form.name, order_id: form.order_id, orderId: p.OrderId ?? '' }, '发货中...')
     Helper.msg('发货成功')
-    moveOrder(p.Order, OrderStatus.Shipped)
+    moved(p, OrderStatus.Shipped)
   },
 }
 

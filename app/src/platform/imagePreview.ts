@@ -56,6 +56,8 @@ export function showImagePreview(options: PreviewOptions): void {
     closeable: options.closeable ?? true,
     className: CLASS,
     overlayClass: OVERLAY_CLASS,
+    // Opaque: the counter sits where the screen's title is, which would read through a dim one.
+    overlayStyle: { background: '#000' },
     onClose: () => {
       document.removeEventListener('keydown', onKey)
       observer?.disconnect()

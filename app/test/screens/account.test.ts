@@ -8,7 +8,6 @@ import {
   settle,
   type TestPlatform,
 } from '../platform'
-import { rememberViewed } from '@/helpers/footmark'
 import { store } from '@/store'
 
 let t: TestPlatform
@@ -255,30 +254,6 @@ const goods = (id: number, extra: Partial<Goods> = {}): Partial<Goods> => ({
 })
 
 describe('browsing history', () => {
-  it('keeps what a card shows, once per item, and never an item without its seller', () => {
-    rememberViewed({
-      ...goods(1),
-      content: '<p>第一行</p>\n<p>第二行</p>',
-      images: ['http://x/1.jpg'],
-      image: '',
-    })
-    rememberViewed({ ...goods(1), title: '又开了一次' })
-    rememberViewed(goods(2, { nickname: '' }))
-    rememberViewed(null)
-    expect(t.storage.data.get('Footmark')).toEqual([
-      {
-        id: 1,
-        types: 1,
-        title: '旧书1',
-        content: '第一行 第二行',
-        image: 'http://x/1.jpg',
-        price: '12.00',
-        nickname: '卖家1',
-        avatar: 'http://x/a.jpg',
-      },
-    ])
-  })
-
   it('lists the history; opening an entry adds nothing; removing the last leaves an empty list', async () => {
     t.storage.data.set('Footmark', [goods(3), goods(4, { types: 2 })])
     const page = await mountScreen('pages/my/footmark')

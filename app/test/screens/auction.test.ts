@@ -150,6 +150,19 @@ describe('the auction detail', () => {
     expect(footerButton(screen).text()).toBe('已结束')
   })
 
+  it('its title bar holds back and home on the left and the forward and more icons on the right', async () => {
+    scriptItem()
+    const screen = await mountScreen('pages/goods/content2', { id: '40' })
+    const bar = screen.find('.detail-header')
+    expect(bar.findAll('.van-nav-bar__left button').map((b) => b.attributes('aria-label'))).toEqual([
+      '返回',
+      '首页',
+    ])
+    const right = bar.find('.van-nav-bar__right')
+    expect(right.findAll('.van-icon-share-o, .van-icon-ellipsis')).toHaveLength(2)
+    expect(right.findAll('button')).toHaveLength(0)
+  })
+
   it('shows the price, counters, rules and bids with the leader first', async () => {
     scriptItem()
     const screen = await mountScreen('pages/goods/content2', { id: '40' })

@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import find from '@/components/tabs/find.vue'
 import { events } from '@/common/events'
 import { currentPage, installTestPlatform, mountTabView, settle, type TestPlatform } from '../platform'
+import { store } from '@/store'
 
 let t: TestPlatform
 beforeEach(() => {
   t = installTestPlatform()
+  store.commit('login', { id: 3, token: 't', nickname: '阿物' } as never)
 })
 
 const item = (goodsId: number, types: number, price: string, num = 1) => ({
@@ -43,6 +45,16 @@ async function open(): Promise<View> {
 }
 
 describe('the basket view', () => {
+  it('signed out: asks nothing of the service and offers a way to sign in', async () => {
+    store.commit('logout')
+    const v = await open()
+    expect(t.service.calls('goods/Cart')).toEqual([])
+    expect(v.text()).toContain('登录后即可查看爱心篮')
+    expect(v.find('.basket-footer').exists()).toBe(false)
+    await tap(v, '去登录')
+    expect(currentPage()!.path).toBe('pages/my/login')
+  })
+
   it('loads the groups with their tags and price lines', async () => {
     const v = await open()
     expect(t.service.calls('goods/Cart')[0].body).toEqual({ action: 'get' })

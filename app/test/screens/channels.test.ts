@@ -25,6 +25,7 @@ beforeEach(() => {
 })
 
 const SLOTS = [
+  { time: 3, status: 0 },
   { time: 10, status: 0 },
   { time: 14, status: 1 },
   { time: 20, status: 2 },
@@ -84,6 +85,7 @@ describe('flash sale', () => {
     t.service.ok('goods/getSeckill', { goods: [], times: SLOTS, current: 14 })
     const page = await mountScreen('pages/module/idleSeconds/idleSeconds')
     expect(page.findAll('[role="tab"]').map((s) => s.text())).toEqual([
+      '3:00已开抢',
       '10:00已开抢',
       '14:00疯抢中',
       '20:00即将开始',

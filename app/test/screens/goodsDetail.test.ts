@@ -13,6 +13,7 @@ import {
   type TestPlatform,
 } from '../platform'
 import { registerPages } from '@/platform/host'
+import { config } from '@/platform'
 import { store } from '@/store'
 import { Helper } from '@/helpers/helper'
 
@@ -131,14 +132,10 @@ describe('every detail screen', () => {
     expect(currentPath()).toBe('test/base')
   })
 
-  it('puts an item opened by its address into the browsing history, once', async () => {
-    // The service names the seller on the item itself, which the history card shows.
-    scriptItem({ goods: { nickname: '小惜' } })
+  it('writes no browsing history itself: an item opened by its address stays out of it', async () => {
     scriptItem({ goods: { nickname: '小惜' } })
     await mountScreen('pages/goods/content', { id: '12' })
-    await mountScreen('pages/goods/content', { id: '12' })
-    const history = Helper.Footmark() as Partial<Goods>[]
-    expect(history.map((g) => [g.id, g.title])).toEqual([[goods.id, goods.title]])
+    expect(Helper.Footmark(null, true)).toBe(0)
   })
 })
 
@@ -168,6 +165,17 @@ describe('the fixed-price detail', () => {
       expect(currentPage()).toMatchObject({ path: opens, query })
     },
   )
+
+  it.each([
+    { uid: 1, line: '3年前', sexTag: false },
+    { uid: 5, line: '28 天秤座 女生 3年前', sexTag: true },
+  ])('"关于卖家" of user $uid reads "$line"', async ({ uid, line, sexTag }) => {
+    const info = { ...seller, sex: 2, age: 28, constellation: '天秤座', time: '3年前' }
+    t.service.ok('goods/getItem', { goods: { ...goods, uid }, info, list: [], comment: [] })
+    const screen = await mountScreen('pages/goods/content', { id: '12' })
+    expect(screen.find('.seller-card__line').text()).toBe(line)
+    expect(screen.find('.seller-card__sex').exists()).toBe(sexTag)
+  })
 
   it.each([
     { isFollow: 0, button: '关注' },
@@ -273,7 +281,7 @@ describe('the fixed-price detail', () => {
     const screen = await mountScreen('pages/goods/content', { id: '12' })
     await tap(screen, '.van-action-bar-icon', '聊一聊')
     expect(store.state.toUserId).toBe('5')
-    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { goodsId: '12' } })
+    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { goodsId: '12', uid: '5' } })
   })
 
   it('shares the listing by its own address', async () => {
@@ -335,6 +343,10 @@ describe('the quantity sheet', () => {
     await tapBody('下一步')
     expect(currentPage()).toMatchObject({ path: 'pages/order/preSale', query: { id: '12', num: '2' } })
     expect(screen.state!.showCart).toBe(true)
+    // Beneath means inside the covered detail, where the checkout above hides it and its mask.
+    const sheet = body().querySelector('[aria-label="购买数量"]')!
+    expect(sheet.closest('.xwt-page')?.getAttribute('data-path')).toBe('pages/goods/content')
+    expect(sheet.closest('.xwt-page')?.classList.contains('is-covered')).toBe(true)
   })
 
   it('for the basket, "下一步" adds the item and closes; a refusal keeps it open', async () => {
@@ -374,6 +386,24 @@ describe('the enterprise details', () => {
     expect(screen.find('.ent__strip-time').text()).toBe('距开始剩余 1天1时01分00秒')
     expect(screen.text()).toContain('剩余：6件')
   })
+
+  it.each([
+    { startStatus: 0, time: 3, before: false, after: true },
+    { startStatus: 1, time: 60, before: true, after: true },
+    { startStatus: 2, time: 0, before: false, after: false },
+  ])(
+    'a flash sale at $startStatus offers "爱心义买": $before, and 4 s on: $after',
+    async ({ startStatus, time, before, after }) => {
+      scriptKind(3, { startStatus, time })
+      const screen = await mountScreen('pages/goods/content3', { id: '12' })
+      const enabled = () => screen.find('.van-action-bar-button').attributes('disabled') === undefined
+      expect(enabled()).toBe(before)
+      await advance(4000)
+      expect(enabled()).toBe(after)
+      await tap(screen, '.van-action-bar-button', '爱心义买')
+      expect(screen.state!.showCart).toBe(after)
+    },
+  )
 
   it('a finished flash sale shows no countdown', async () => {
     scriptKind(3, { startStatus: 2, time: 0 })
@@ -467,9 +497,35 @@ describe('the customer-service sheet', () => {
     await tap(screen, '.van-action-bar-icon', '客服')
     expect(bodyText()).toContain('联系客服')
     await tapBody('电话客服')
-    await tapBody('在线客服')
     expect(t.device.calls.filter((c) => c.op === 'makePhoneCall').map((c) => c.arg)).toEqual(calls)
-    expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toHaveLength(1)
     expect(screen.state!.showKefu).toBe(true)
+  })
+
+  async function openOnline() {
+    t.service.ok('goods/getItem', { goods: { ...goods, types: 5 }, shops: {}, recommend: [] })
+    const screen = await mountScreen('pages/goods/content5', { id: '12' })
+    await tap(screen, '.van-action-bar-icon', '客服')
+    await tapBody('在线客服')
+    return screen
+  }
+
+  it('"在线客服" without a customer-service address opens a chat with the official store', async () => {
+    const screen = await openOnline()
+    expect(currentPage()).toMatchObject({ path: 'pages/news/chat', query: { uid: '1' } })
+    expect(store.state.toUserId).toBe('1')
+    expect(screen.state!.showKefu).toBe(false)
+    expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toEqual([])
+  })
+
+  it('"在线客服" with a customer-service address opens it and stays', async () => {
+    config.supportUrl = 'https://kefu.example/xwt'
+    try {
+      const screen = await openOnline()
+      expect(t.device.calls.filter((c) => c.op === 'openCustomerService')).toHaveLength(1)
+      expect(screen.state!.showKefu).toBe(true)
+      expect(currentPage()!.path).toBe('pages/goods/content5')
+    } finally {
+      config.supportUrl = ''
+    }
   })
 })

@@ -85,17 +85,26 @@ describe('home tab: loading', () => {
     expect(view.find('.home__search-text').text()).toBe('')
   })
 
-  it('keeps the view hidden when the payload fails, while the feed still loads', async () => {
+  it('when the payload fails, says so with a retry instead of a skeleton, while the feed still loads', async () => {
     t.service.fail('index/init', '服务维护中')
     feed(20)
     const view = await mountTabView(home, { DownRefresh: 0 })
     await settle()
     expect(t.ui.toasts).toEqual(['服务维护中'])
     expect(view.text()).not.toContain('义卖商品')
-    expect(view.find('.home__skeleton').exists()).toBe(true)
+    expect(view.find('.home__skeleton').exists()).toBe(false)
+    expect(view.find('[role="alert"]').text()).toContain('首页加载失败，请检查网络后重试')
     expect(view.findAll('article')).toHaveLength(20)
     expect(view.find('.goods-list').isVisible()).toBe(false)
     expect(feedBodies()).toHaveLength(1)
+
+    t.service.ok('index/init', payload())
+    await view.find('.home__failed-retry').trigger('click')
+    await settle()
+    expect(t.service.calls('index/init')).toHaveLength(2)
+    expect(view.find('[role="alert"]').exists()).toBe(false)
+    expect(view.text()).toContain('义卖商品')
+    expect(view.find('.goods-list').isVisible()).toBe(true)
   })
 })
 

@@ -346,16 +346,27 @@ describe('notices', () => {
     expect(t.service.calls('tool/getNoticeList')).toHaveLength(2)
   })
 
-  it.each([
-    ['a certificate notice opens its order', { types: 2, cate: 1, orderId: 'XW2026' }, 'pages/order/details'],
-    ['another account notice opens the box', { types: 2, cate: 0, orderId: '' }, 'pages/news/notice'],
-  ])('%s', async (_label, extra, path) => {
-    t.service.ok('tool/getNoticeList', notices(1, extra))
+  it('a certificate notice opens the certificate viewer in place, with no detail box', async () => {
+    t.service.ok('tool/getNoticeList', notices(1, { types: 2, cate: 1, orderId: 'XW2026' }))
+    t.service.ok('tool/getCertificate', { imgUrl: 'http://x/uploads/certificates/XW2026.png' })
     const screen = await mountScreen('pages/news/notice', { action: '2' })
     await screen.find('.notice__card').trigger('click')
     await settle()
-    expect(currentPath()).toBe(path)
-    if (path === 'pages/news/notice') expect(document.body.textContent).toContain('通知1')
-    else expect(stack.at(-1)!.query).toEqual({ itemid: 'XW2026' })
+    expect(currentPath()).toBe('pages/news/notice')
+    expect(t.service.calls('tool/getCertificate').map((r) => r.body)).toEqual([{ orderId: 'XW2026' }])
+    expect(t.ui.loadings).toContain('获取证书中...')
+    const img = document.querySelector('[aria-label="爱心证书"] img') as HTMLImageElement
+    expect(img.getAttribute('src')).toBe('http://x/uploads/certificates/XW2026.png')
+    expect(screen.state!.newsShow).toBe(false)
+  })
+
+  it('another account notice opens the detail box with its whole text', async () => {
+    t.service.ok('tool/getNoticeList', notices(1, { types: 2, cate: 0, orderId: '' }))
+    const screen = await mountScreen('pages/news/notice', { action: '2' })
+    await screen.find('.notice__card').trigger('click')
+    await settle()
+    expect(currentPath()).toBe('pages/news/notice')
+    expect(document.body.textContent).toContain('通知1')
+    expect(t.service.calls('tool/getCertificate')).toEqual([])
   })
 })

@@ -6,6 +6,7 @@ import {
   installTestPlatform,
   mountScreen,
   settle,
+  stack,
   type TestPlatform,
 } from '../platform'
 import { navigateBack } from '@/platform/host'
@@ -228,6 +229,36 @@ describe('the buyer order details', () => {
     expect(page.text()).toContain('支付时间2024-01-01 10:00')
   })
 
+  it.each([
+    ['a cancelled order never paid', '(未支付)', order(6, { pay_price: '0.00', pay_type: 1 }), false],
+    ['an order waiting for payment', '(未支付)', order(0, { time: 60 }), false],
+    ['a paid order', '微信支付(已支付)', order(1, { pay_type: 1, pay_time: '2024-01-01 10:00' }), true],
+  ])('%s reads "%s" as its payment', async (_, payment, o, payTime) => {
+    const page = await open(o)
+    expect(page.text()).toContain('支付方式' + payment)
+    expect(page.text().includes('支付时间')).toBe(payTime)
+  })
+
+  it('both reason dialogs ask for the goods’ return under their own titles', async () => {
+    const page = await open(order(2))
+    for (const [model, title] of [
+      [1, '请输入退货说明'],
+      [2, '请输入退款说明'],
+    ] as const) {
+      page.state!.actionModel = model
+      await settle()
+      const area = document.querySelector(`[aria-label="${title}"] textarea`)!
+      expect(area.getAttribute('placeholder')).toBe('请输入退货说明')
+    }
+  })
+
+  it('"联系卖家" opens the chat about the goods with the seller named in its address', async () => {
+    const page = await open(order(1, { gid: 12, GoodsUid: 5 }))
+    await tap(page, '联系卖家')
+    expect(currentPath()).toBe('pages/news/chat')
+    expect(stack.at(-1)!.query).toEqual({ goodsId: '12', uid: '5' })
+  })
+
   it('opened with isBack, back pushes the order list', async () => {
     const page = await open(order(1), { isBack: '1' })
     t.service.ok('order/getPurchaseOrder', [])
@@ -307,6 +338,21 @@ describe('the seller order screens', () => {
     const lines = page.findAll('.m-details__score')
     expect(lines.map((l) => l.findAll('.van-rate__item .van-icon-star').length)).toEqual([5, 4, 3])
     expect(lines.map((l) => l.text())).toEqual(['商品满意度：5分', '物流满意度：4分', '平台满意度：3分'])
+  })
+
+  it('shipping reads the order again, quietly, so its shipping time shows', async () => {
+    t.service.ok('order/details', order(1))
+    const page = await mountScreen('pages/order/m_details', { order_id: 'N1' })
+    t.service.ok('order/deliver')
+    t.service.ok('order/details', order(2, { deliver_time: '2024-01-02 09:00' }))
+    page.state!.deliverFrom = { name: '顺丰快递', order_id: 'SF1' }
+    await tap(page, '商品发货', '.order-footer')
+    ;(document.querySelector('[aria-label="快递信息填写"] button.van-button') as HTMLElement).click()
+    await settle()
+    expect(t.service.calls('order/details')).toHaveLength(2)
+    expect(t.ui.loadings).toEqual(['获取数据中...', '发货中...'])
+    expect(page.text()).toContain('发货时间2024-01-02 09:00')
+    expect(page.text()).toContain('卖家已发货，正在等待收货.')
   })
 
   it('agreeing to a refund moves the order to 9', async () => {

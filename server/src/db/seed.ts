@@ -189,6 +189,27 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     }
     const sellers = [1, 2, 4, 5, 6, 7]
 
+    // The demo users can check out at once, each with a saved default address.
+    await tx
+      .insertInto('addresses')
+      .values(
+        [
+          [2, '林小惜', DEMO_USERS[0], '浙江省', '杭州市', '西湖区', '文三路 90 号 2 幢 301'],
+          [3, '陈阿物', DEMO_USERS[1], '上海市', '上海市', '徐汇区', '漕溪北路 88 号 1202 室'],
+        ].map(([uid, name, mobile, province, city, area, address]) => ({
+          uid: uid as number,
+          name: name as string,
+          mobile: mobile as string,
+          province: province as string,
+          city: city as string,
+          area: area as string,
+          address: address as string,
+          is_default: 1,
+          created_at: now - 300 * DAY,
+        })),
+      )
+      .execute()
+
     await tx
       .insertInto('grades')
       .values([

@@ -9,7 +9,7 @@ import type { GoodsRow } from '../db/schema'
 import { refuse } from './refusal'
 import { busOf } from '../db/bus'
 import type { Services } from '../services'
-import { absolute, dateTimeText, yuan } from '../text'
+import { absolute, dateTimeText, plainText, yuan } from '../text'
 import { windowState } from './channels'
 import { SignStatus, depositNo } from './deposits'
 import { prepare } from './payments'
@@ -259,7 +259,7 @@ export async function myAuctions(s: Services, uid: number, tab: number, origin: 
         nickname: r.nickname,
         image: absolute(origin, r.image),
         title: r.title,
-        content: r.content,
+        content: plainText(r.content, 100),
         price: yuan(currentFen(r)),
       }
     })

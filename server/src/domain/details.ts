@@ -7,7 +7,7 @@ import type { CompiledQuery } from 'kysely'
 import type { GoodsRow } from '../db/schema'
 import { refuse } from '../envelope'
 import { memory, type Services } from '../services'
-import { absolute, agoText, dateText, yuan } from '../text'
+import { absolute, agoText, dateText, descriptionText, yuan } from '../text'
 import { auctionPart } from './auctions'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
@@ -164,7 +164,8 @@ function detailGoods(g: GoodsRow, seller: { nickname: string; avatar: string }, 
     uid: g.uid,
     types: g.types,
     title: g.title,
-    content: g.content,
+    // An auction's description is drawn as text; the other kinds draw theirs as rich text.
+    content: g.types === GoodsType.Auction ? descriptionText(g.content) : g.content,
     image: absolute(origin, g.image),
     images: images(origin, g.images),
     price: yuan(g.price),

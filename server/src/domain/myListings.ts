@@ -24,7 +24,10 @@ export async function myListings(s: Services, uid: number, filter: number, origi
       'g.price',
       'g.types',
       'g.reject_reason',
-      sql<number | null>`(select max(o.id) from orders o where o.gid = g.id and o.seller_id = g.uid)`.as(
+      // The order number, which the seller's order details are opened with.
+      sql<
+        string | null
+      >`(select o.order_no from orders o where o.gid = g.id and o.seller_id = g.uid order by o.id desc limit 1)`.as(
         'oid',
       ),
     ])
@@ -40,7 +43,7 @@ export async function myListings(s: Services, uid: number, filter: number, origi
     content: plainText(r.content, 100),
     price: yuan(r.price),
     types: r.types,
-    oid: r.oid ? Number(r.oid) : 0,
+    oid: r.oid ?? '',
     rejectReason: r.reject_reason,
   }))
 }

@@ -4,7 +4,7 @@
 
 import { GoodsType, ListingStatus, realNameStatus, type Id } from '@xwt/contract'
 import type { Services } from '../services'
-import { absolute, toFen, userText, yuan } from '../text'
+import { absolute, descriptionText, toFen, userText, yuan } from '../text'
 import { depositFen } from './auctions'
 import { forgetGoods } from './goods'
 import { categoryTree } from './home'
@@ -239,7 +239,7 @@ export async function listingForEdit(s: Services, uid: number, gid: number, orig
   return {
     id: g.id,
     title: g.title,
-    content: g.content,
+    content: descriptionText(g.content),
     province: g.province,
     city: g.city,
     area: g.district,
