@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Database } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/demo/seed'
 import {
   CONNECTIONS_PER_THREAD,
   THREADS,

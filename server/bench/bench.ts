@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { seed, seedBulkGoods } from '../src/db/seed'
+import { seed, seedBulkGoods } from '../src/demo/seed'
 import {
   buildService,
   load,

@@ -1,7 +1,7 @@
 // The reply body of every /api.php/ request. Domain code never builds one: it returns data or
 // throws a Refusal, and the HTTP edge wraps either here.
 
-export { NOT_OPEN, NOT_SIGNED_IN, Refusal, SESSION_EXPIRED, TOO_FREQUENT, refuse } from './domain/refusal'
+export { NOT_OPEN, NOT_SIGNED_IN, Refusal, SESSION_EXPIRED, TOO_FREQUENT, refuse } from './refusal'
 
 export interface Envelope<T = unknown> {
   status: boolean

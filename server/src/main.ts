@@ -9,7 +9,7 @@ import pino from 'pino'
 import { buildApp } from './app'
 import { openDatabase, type Database } from './db/connection'
 import { migrate, ping } from './db/migrations'
-import { seedIfEmpty } from './db/seed'
+import { seedIfEmpty } from './demo/seed'
 import { resolveSecrets, sharedSecret } from './db/shared'
 import { makeSandboxKeys, useSandboxKeys, type SandboxKeys } from './payments/settings'
 import { loadSettings, SettingsError, type Settings } from './settings'
@@ -82,7 +82,7 @@ async function serve(given: Settings) {
   }
   await migrateAndSeed(given, database, log)
   const settings = await resolveSecrets(given, database)
-  if (database.dialect === 'postgres' && settings.sandbox && !process.env.WXPAY_MCHID) {
+  if (database.dialect === 'postgres' && settings.sandbox && !settings.payment.WXPAY_MCHID) {
     const stored = await sharedSecret(database, 'wxpay_sandbox', () => JSON.stringify(makeSandboxKeys()))
     useSandboxKeys(settings.dataDir, JSON.parse(stored) as SandboxKeys)
   }

@@ -4,8 +4,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from './clock'
 import type { Database } from './db/connection'
 import type { Settings } from './settings'
-import type { SmsProvider } from './sandbox/sms'
 import type { Bus } from './db/bus'
+
+/** Delivers sign-in codes: the sandbox's outbox, or a real SMS provider. */
+export interface SmsProvider {
+  /** Delivers the code; rejects when it cannot. */
+  send(mobile: string, code: string): Promise<void>
+}
 
 export interface Services {
   settings: Settings

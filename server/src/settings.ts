@@ -8,8 +8,30 @@ import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { getHeapStatistics } from 'node:v8'
 
+/** What the payment provider's client is configured with, read here and interpreted in payments/. */
+export const PAYMENT_VARIABLES = [
+  'WXPAY_NOTIFY_ORIGIN',
+  'ORDER_PAY_MINUTES',
+  'ORDER_EXPIRY_SWEEP_SECONDS',
+  'WXPAY_MCHID',
+  'WXPAY_APPID',
+  'WXPAY_APP_SECRET',
+  'WXPAY_SERIAL_NO',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_PRIVATE_KEY_FILE',
+  'WXPAY_APIV3_KEY',
+  'WXPAY_PLATFORM_PUBLIC_KEY',
+  'WXPAY_PLATFORM_PUBLIC_KEY_FILE',
+  'WXPAY_PLATFORM_SERIAL',
+  'WXPAY_API_BASE',
+  'WX_API_BASE',
+] as const
+export type PaymentVariables = Partial<Record<(typeof PAYMENT_VARIABLES)[number], string>>
+
 export interface Settings {
   port: number
+  /** The payment provider's settings as given (empty: the sandbox stand-in, or payments off). */
+  payment: PaymentVariables
   /** Processes of the service on the one port (PostgreSQL only). */
   workers: number
   host: string
@@ -64,6 +86,8 @@ export interface Settings {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+/** The service's own folder (its static pictures): the same from the sources and from the bundle. */
+export const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url))
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -186,6 +210,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   // The stand-ins are for the embedded demo; a real database means real users.
   const sandbox = flag(env.SANDBOX, !databaseUrl)
   return {
+    payment: Object.fromEntries(
+      PAYMENT_VARIABLES.flatMap((k) => (env[k] === undefined ? [] : [[k, env[k]]])),
+    ),
     port: Number.isInteger(port) && port >= 0 ? port : 8080,
     workers,
     // With the stand-ins on, only this machine can reach the service unless HOST says otherwise.

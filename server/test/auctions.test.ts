@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AUCTION_WATCH_MAX } from '@xwt/contract'
-import { auctionTick, endAuction } from '../src/domain/auctionJob'
+import { auctionTick, endAuction } from '../src/domain/auctions/auctionJob'
 import { dialects, harness, post, type Harness } from './harness'
 import { buyers, goods, hostCode, pay, prepayIdOf, type Session } from './buying-fixtures'
 import { imClient, type ImClient } from './imClient'

@@ -1,8 +1,8 @@
 import { createVerify } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { newOrderNo } from '../src/domain/checkout'
-import { sweepExpired } from '../src/domain/orderExpiry'
+import { newOrderNo } from '../src/domain/orders/checkout'
+import { sweepExpired } from '../src/domain/orders/orderExpiry'
 import { dialects, get, harness, post, type Harness } from './harness'
 import {
   address,
@@ -455,6 +455,7 @@ describe.each(dialects)('buying (%s)', (dialect) => {
       .selectFrom('orders')
       .select(['status', 'pay_price'])
       .where('batch_no', '=', batchNo)
+      .orderBy('id')
       .execute()
     expect(rows).toEqual([
       { status: 1, pay_price: 3980 },

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/schema'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/demo/seed'
 import { dialects, harness, post, type Harness } from './harness'
 
 type Row = Record<string, any>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ageAndSign, saleWindow } from '../src/domain/details'
+import { ageAndSign, saleWindow } from '../src/domain/listing/details'
 import { descriptionText } from '../src/text'
 import { dialects, harness, post, signIn, type Harness } from './harness'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, harness, post, type Harness } from './harness'
-import { listGoods } from '../src/domain/goods'
+import { listGoods } from '../src/domain/catalogue/goods'
 
 type Row = Record<string, any>
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listGoods, type ListFilter } from '../src/domain/goods'
+import { listGoods, type ListFilter } from '../src/domain/catalogue/goods'
 import { dialects, harness, post, type Harness } from './harness'
 
 type Row = Record<string, any>
@@ -232,7 +232,7 @@ describe.each(dialects)('keyword search and paging (%s)', (dialect) => {
   })
 
   it('drops remembered pages after a write and after their time, by the service clock', async () => {
-    const { forgetGoods } = await import('../src/domain/goods')
+    const { forgetGoods } = await import('../src/domain/catalogue/goods')
     const first = await search('', {})
     const top = await h.database.db
       .insertInto('goods')

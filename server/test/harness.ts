@@ -10,7 +10,7 @@ import { buildApp, type App } from '../src/app'
 import { ManualClock } from '../src/clock'
 import { openDatabase, type Database, type Dialect } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/demo/seed'
 import { SandboxSms } from '../src/sandbox/sms'
 import type { Settings } from '../src/settings'
 
@@ -39,6 +39,7 @@ export interface HarnessOptions {
 export async function harness(dialect: Dialect, options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xwt-test-'))
   const settings: Settings = {
+    payment: {},
     port: 0,
     workers: 1,
     host: '127.0.0.1',

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { App } from '../src/app'
-import { forgetGoods } from '../src/domain/goods'
+import { forgetGoods } from '../src/domain/catalogue/goods'
 import { busOf } from '../src/db/bus'
 import { resolveSecrets } from '../src/db/shared'
 import { dialects, harness, post, type Harness } from './harness'

@@ -1,7 +1,7 @@
 import { endpoints, type EndpointName } from '@xwt/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lovePointsFor } from '../src/domain/completion'
-import { actions, edges, type OrderAction, type Party } from '../src/domain/orderStates'
+import { lovePointsFor } from '../src/domain/orders/completion'
+import { actions, edges, type OrderAction, type Party } from '../src/domain/orders/orderStates'
 import { dialects, harness, post, type Harness } from './harness'
 import {
   call,

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
-import { recordRefund, retryRefunds } from '../src/domain/afterSale'
+import { recordRefund, retryRefunds } from '../src/domain/orders/afterSale'
 import { address, goods, hostCode, pay, prepayIdOf } from './buying-fixtures'
 import { dialects, harness, type Harness } from './harness'
 import { call, parties, type Parties } from './order-fixtures'

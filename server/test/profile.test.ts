@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/cli'
-import { messagingProfile } from '../src/domain/accounts'
+import { messagingProfile } from '../src/domain/accounts/accounts'
 import { dialects, get, harness, post, signIn, type Harness } from './harness'
 import { badInputs, photo, upload } from './upload-fixtures'
 

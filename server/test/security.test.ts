@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection'
 import { migrate } from '../src/db/migrations'
-import { LIMITS } from '../src/security'
+import { LIMITS } from '../src/http/security'
 import { loadSettings } from '../src/settings'
 import { harness, type Harness } from './harness'
 

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seed } from '../src/db/seed'
+import { seed } from '../src/demo/seed'
 import { harness, type Harness } from './harness'
 
 describe('demo pictures', () => {

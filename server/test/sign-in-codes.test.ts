@@ -2,7 +2,7 @@
 // several connections, which is where a read-then-write count lets extra guesses through.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CODE_LIFETIME_MS, CODE_MAX_TRIES, CODES_PER_HOUR } from '../src/domain/accounts'
+import { CODE_LIFETIME_MS, CODE_MAX_TRIES, CODES_PER_HOUR } from '../src/domain/accounts/accounts'
 import type { App } from '../src/app'
 import { sweep } from '../src/housekeeping'
 import { SandboxSms } from '../src/sandbox/sms'

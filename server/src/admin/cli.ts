@@ -3,11 +3,17 @@
 import { systemClock, type Clock } from '../clock'
 import { openDatabase, type Database } from '../db/connection'
 import { migrate } from '../db/migrations'
-import { listUsers } from '../domain/accounts'
-import { bumpContentVersion } from '../domain/home'
-import { Refusal } from '../domain/refusal'
-import { decideRealName, pendingRealNames } from '../domain/realName'
-import { REAL_NAME_LABELS, pendingListings, reviewListing, reviewRealName } from '../domain/review'
+import {
+  listUsers,
+  decideRealName,
+  pendingRealNames,
+  REAL_NAME_LABELS,
+  pendingListings,
+  reviewListing,
+  reviewRealName,
+} from '../domain/accounts'
+import { bumpContentVersion } from '../domain/catalogue'
+import { Refusal } from '../refusal'
 import { loadSettings } from '../settings'
 import { FEEDBACK_HELP, feedbackCommand } from './feedback'
 import { ORDER_HELP, orderCommand } from './orders'

@@ -1,7 +1,7 @@
 // Operator command: read what users wrote in 意见和建议.
 
 import type { Database } from '../db/connection'
-import { listFeedback } from '../domain/feedback'
+import { listFeedback } from '../domain/accounts'
 
 export const FEEDBACK_HELP = `  feedback [条数]                列出最近的意见和建议（默认 100 条）`
 

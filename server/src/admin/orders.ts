@@ -4,10 +4,7 @@
 
 import { OrderStatus } from '@xwt/contract'
 import type { Database } from '../db/connection'
-import { moveAllotment } from '../domain/completion'
-import { STATUS_TEXT } from '../domain/orderRecords'
-import { SignStatus } from '../domain/deposits'
-import { OverpaymentStatus, RefundStatus } from '../domain/payments'
+import { moveAllotment, STATUS_TEXT, SignStatus, OverpaymentStatus, RefundStatus } from '../domain/orders'
 import { dateTimeText, yuan } from '../text'
 
 export const ORDER_HELP = `  orders [状态码]                 列出最近的订单（订单号、状态、金额、买家、卖家、公益项目）

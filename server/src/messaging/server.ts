@@ -20,7 +20,7 @@ import {
   sendMessage,
   type MessageRow,
 } from '../domain/messages'
-import { Refusal, TOO_FREQUENT } from '../domain/refusal'
+import { Refusal, TOO_FREQUENT } from '../refusal'
 import { STORAGE_FULL, isStorageFull } from '../failures'
 import { id as rowId } from '../input'
 import { originOf } from '../origin'

@@ -28,12 +28,11 @@ export function inProcessTransport(app: FastifyInstance): Transport {
   }
 }
 
-export function installPayments(
-  app: FastifyInstance,
-  s: Services,
-  env: NodeJS.ProcessEnv = process.env,
-): Payments {
-  const settings = loadPaySettings(env, { dataDir: s.settings.dataDir, sandbox: s.settings.sandbox })
+export function installPayments(app: FastifyInstance, s: Services): Payments {
+  const settings = loadPaySettings(s.settings.payment, {
+    dataDir: s.settings.dataDir,
+    sandbox: s.settings.sandbox,
+  })
   const transport = settings.sandbox ? inProcessTransport(app) : fetchTransport
   const p: Payments = { settings, client: new WxPayClient(settings, transport), transport }
   installed.set(s, p)

@@ -6,6 +6,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { PaymentVariables } from '../settings'
 
 export interface PaySettings {
   /** False when no merchant is configured and the sandbox is off: nothing can be paid. */
@@ -110,7 +111,7 @@ export function sandboxKeys(dataDir: string): SandboxKeys {
   return keys
 }
 
-function pem(env: NodeJS.ProcessEnv, name: string): string {
+function pem(env: PaymentVariables, name: 'WXPAY_PRIVATE_KEY' | 'WXPAY_PLATFORM_PUBLIC_KEY'): string {
   const file = env[`${name}_FILE`]
   if (file) return readFileSync(file, 'utf8')
   return (env[name] ?? '').replace(/\\n/g, '\n')
@@ -122,7 +123,7 @@ function positive(value: string | undefined, fallback: number): number {
 }
 
 export function loadPaySettings(
-  env: NodeJS.ProcessEnv,
+  env: PaymentVariables,
   options: { dataDir: string; sandbox: boolean },
 ): PaySettings {
   const common = {

@@ -1,12 +1,20 @@
 import { Type } from 'typebox'
 import { offerPrice, signUp } from '../domain/auctions'
-import { addComment } from '../domain/comments'
-import { goodsDetail } from '../domain/details'
-import { favourites, setFavourite } from '../domain/favourites'
-import { SORTS, feedGoods, type ListFilter, type Region, type Sort } from '../domain/goods'
-import { addToBasket, basketGroups, removeFromBasket } from '../domain/cart'
-import { auctions, channelGoods, dailySpecials, seckill } from '../domain/channels'
-import { categoryWithChildren, releaseTypes } from '../domain/home'
+import { addComment, goodsDetail, favourites, setFavourite } from '../domain/listing'
+import {
+  SORTS,
+  feedGoods,
+  type ListFilter,
+  type Region,
+  type Sort,
+  auctions,
+  channelGoods,
+  dailySpecials,
+  seckill,
+  categoryWithChildren,
+  releaseTypes,
+} from '../domain/catalogue'
+import { addToBasket, basketGroups, removeFromBasket } from '../domain/orders'
 import {
   changePrice,
   editListing,

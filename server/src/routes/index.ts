@@ -1,6 +1,5 @@
 import { Type } from 'typebox'
-import { enterpriseGoods, enterprisePage } from '../domain/enterprises'
-import { categoryTree, hotKeywords, initPayload } from '../domain/home'
+import { enterpriseGoods, enterprisePage, categoryTree, hotKeywords, initPayload } from '../domain/catalogue'
 import { Numeric, PageField, pageOrRefuse, wholeOrRefuse } from './schemas'
 import type { Controller } from './types'
 

@@ -8,8 +8,9 @@ import {
   placeBatch,
   placeOrder,
   quantity,
-} from '../domain/checkout'
-import { payBatch, payOrder } from '../domain/payments'
+  payBatch,
+  payOrder,
+} from '../domain/orders'
 import { Reply } from '../envelope'
 import { orderLifeController } from './orderLife'
 import { Body, Numeric } from './schemas'

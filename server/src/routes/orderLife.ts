@@ -2,10 +2,15 @@
 // state machine, and the love certificate.
 
 import { Type } from 'typebox'
-import { certificateAddress } from '../domain/certificates'
-import { orderDetails, orderList } from '../domain/orders'
-import { actions, takeAction, type OrderAction } from '../domain/orderStates'
-import { orderNoOf } from '../domain/payments'
+import {
+  certificateAddress,
+  orderDetails,
+  orderList,
+  actions,
+  takeAction,
+  type OrderAction,
+  orderNoOf,
+} from '../domain/orders'
 import { Reply } from '../envelope'
 import { Body, Numeric } from './schemas'
 import { signedIn, type Action, type Controller } from './types'

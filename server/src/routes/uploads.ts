@@ -3,10 +3,9 @@
 
 import { createReadStream } from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { checkSession } from '../domain/accounts'
-import { cardPhotoOwned } from '../domain/realName'
-import { refuse } from '../domain/refusal'
-import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload } from '../domain/uploads'
+import { checkSession, cardPhotoOwned } from '../domain/accounts'
+import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload } from '../domain/shared'
+import { refuse } from '../refusal'
 import type { Services } from '../services'
 import { absolute } from '../text'
 import { signedIn, type Action } from './types'

@@ -1,11 +1,20 @@
 import { Type } from 'typebox'
-import { loadUser, sendCode, signIn, userInfo } from '../domain/accounts'
+import {
+  loadUser,
+  sendCode,
+  signIn,
+  userInfo,
+  sendFeedback,
+  addressInput,
+  deleteAddress,
+  listAddresses,
+  saveAddress,
+  setAvatar,
+  setInfo,
+  submitRealName,
+} from '../domain/accounts'
 import { myAuctions } from '../domain/auctions'
-import { sendFeedback } from '../domain/feedback'
-import { addressInput, deleteAddress, listAddresses, saveAddress } from '../domain/addresses'
-import { myListings } from '../domain/myListings'
-import { setAvatar, setInfo } from '../domain/profile'
-import { submitRealName } from '../domain/realName'
+import { myListings } from '../domain/publishing'
 import { Reply } from '../envelope'
 import { Body, Numeric, Text, wholeOrRefuse } from './schemas'
 import { signedIn, type Controller } from './types'

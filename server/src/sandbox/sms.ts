@@ -5,11 +5,7 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/connection'
 import { shared } from '../db/shared'
-
-export interface SmsProvider {
-  /** Delivers the code; rejects when it cannot. */
-  send(mobile: string, code: string): Promise<void>
-}
+import type { SmsProvider } from '../services'
 
 export interface OutboxEntry {
   mobile: string
