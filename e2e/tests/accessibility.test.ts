@@ -6,6 +6,14 @@ import { startJourney, type Journey } from '../src/journey'
 import { registeredScreens } from '../src/screens'
 import type { RunningServer } from '../src/server'
 import { signIn } from '../src/session'
+import {
+  makeRealIds,
+  queryFor,
+  SELLER_SCREENS,
+  signedInPerson,
+  type Person,
+  type RealIds,
+} from '../src/realIds'
 
 let journey: Journey
 let server: RunningServer
@@ -21,22 +29,41 @@ afterAll(() => journey?.close())
 
 const shown = (locator: Locator) => locator.filter({ visible: true })
 
-async function settle(path: string): Promise<void> {
-  await page.locator(`.xwt-page[data-path="${path}"]`).last().waitFor()
-  await page.waitForLoadState('networkidle')
+async function settleOn(p: Page, path: string): Promise<void> {
+  await p.locator(`.xwt-page[data-path="${path}"]`).last().waitFor()
+  await p.waitForLoadState('networkidle')
   // Let the pop-in and the pictures' fade finish: axe reads colours as drawn.
-  await page.waitForTimeout(400)
+  await p.waitForTimeout(400)
 }
+
+const settle = (path: string) => settleOn(page, path)
 
 async function expectClean(): Promise<void> {
   expect(await axeFindings(page)).toEqual([])
 }
 
-describe('every registered screen, opened by its address at 390 px', () => {
+describe('every registered screen, signed in and opened with real ids at 390 px', () => {
+  let buyer: Person
+  let seller: Person
+  let ids: RealIds
+
+  beforeAll(async () => {
+    buyer = await signedInPerson(journey.browser, server.origin, '13800000002')
+    seller = await signedInPerson(journey.browser, server.origin, '13800000001')
+    ids = await makeRealIds(server.origin, buyer, seller)
+  }, 60_000)
+
+  afterAll(async () => {
+    expect([...buyer.errors, ...seller.errors]).toEqual([])
+    await buyer?.context.close()
+    await seller?.context.close()
+  })
+
   it.each(registeredScreens())('%s', async (path) => {
-    await page.goto('/' + path)
-    await settle(path)
-    await expectClean()
+    const p = SELLER_SCREENS.has(path) ? seller.page : buyer.page
+    await p.goto('/' + path + queryFor(path, ids))
+    await settleOn(p, path)
+    expect(await axeFindings(p)).toEqual([])
   })
 })
 
@@ -176,14 +203,31 @@ describe('the keyboard on the login screen', () => {
     await page.keyboard.press('Space')
     expect(await check.getAttribute('aria-checked')).toBe('true')
 
-    await shown(page.getByRole('link', { name: '《惜物堂隐私政策》' })).focus()
+    const link = shown(page.getByRole('link', { name: '《惜物堂隐私政策》' }))
+    await link.focus()
     await page.keyboard.press('Enter')
     await settle('pagesA/tool/UserPrivacy')
     expect(new URL(page.url()).pathname).toBe('/pagesA/tool/UserPrivacy')
+    // The tab says where one is, the move is read out and focus is on the new screen's heading.
+    expect(await page.title()).toBe('惜物堂隐私政策')
+    await expect.poll(() => page.locator('[data-test="announcer"]').textContent()).toBe('惜物堂隐私政策')
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!
+        return {
+          tag: el.tagName,
+          text: el.textContent?.trim(),
+          path: el.closest('.xwt-page')?.getAttribute('data-path'),
+        }
+      })
+    await expect.poll(focused).toMatchObject({ tag: 'H1', path: 'pagesA/tool/UserPrivacy' })
+
     await shown(page.getByRole('button', { name: '返回' })).focus()
     await page.keyboard.press('Enter')
     await shown(page.getByPlaceholder('登录手机')).waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/my/login')
+    expect(await page.title()).toBe('登录')
+    await expect.poll(() => link.evaluate((l) => l === document.activeElement)).toBe(true)
   })
 
   it('has its toasts read out by screen readers', async () => {
