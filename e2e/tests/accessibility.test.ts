@@ -59,10 +59,19 @@ describe('every registered screen, signed in and opened with real ids at 390 px'
     await seller?.context.close()
   })
 
+  /** What a screen draws only when it found the record its ids name. */
+  const drawn: Record<string, (p: Page) => Locator> = {
+    'pages/order/evaluate': (p) => p.getByRole('radio', { name: '5星' }).first(),
+    'pages/order/details': (p) => p.getByRole('button', { name: '确认收货' }),
+    'pages/order/m_details': (p) => p.getByRole('button', { name: '商品发货' }),
+    'pages/news/chat': (p) => p.getByRole('img', { name: '[感谢]' }),
+  }
+
   it.each(registeredScreens())('%s', async (path) => {
     const p = SELLER_SCREENS.has(path) ? seller.page : buyer.page
     await p.goto('/' + path + queryFor(path, ids))
     await settleOn(p, path)
+    if (drawn[path]) await shown(drawn[path](p)).first().waitFor()
     expect(await axeFindings(p)).toEqual([])
   })
 })
@@ -210,7 +219,7 @@ describe('the keyboard on the login screen', () => {
     expect(new URL(page.url()).pathname).toBe('/pagesA/tool/UserPrivacy')
     // The tab says where one is, the move is read out and focus is on the new screen's heading.
     expect(await page.title()).toBe('惜物堂隐私政策')
-    await expect.poll(() => page.locator('[data-test="announcer"]').textContent()).toBe('惜物堂隐私政策')
+    await expect.poll(() => page.locator('[data-test="page-announcer"]').textContent()).toBe('惜物堂隐私政策')
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement!

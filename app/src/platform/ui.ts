@@ -1,6 +1,6 @@
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { scrollTopTo, setPageStatusBar } from './host'
-import { announce } from './host/arrival'
+import { createAnnouncer } from './host/arrival'
 import type { UiApi } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -8,12 +8,12 @@ type ToastHandle = ReturnType<typeof showToast>
 /** The drawn toast is left out for screen readers: the live region below says it instead. */
 const SILENT = { 'aria-hidden': 'true', role: 'presentation' } as Record<string, string>
 
-// Toasts are read out through the host's live region, the one that also says where a move went.
-export { createAnnouncer } from './host/arrival'
+export { createAnnouncer }
 
 /** Vant's toasts and dialog; the loading indicator is its own toast so that hiding it spares a text toast. */
 export function browserUi(): UiApi {
   allowMultipleToast(true)
+  const announce = createAnnouncer()
   let text: ToastHandle | null = null
   let loading: ToastHandle | null = null
   return {

@@ -37,7 +37,7 @@ async function host() {
   return wrapper
 }
 
-const announced = () => document.querySelector('[data-test="announcer"]')?.textContent
+const announced = () => document.querySelector('[data-test="page-announcer"]')?.textContent
 const pageOf = (el: Element | null) => el?.closest('.xwt-page')?.getAttribute('data-path')
 
 describe('moving between screens', () => {
@@ -94,7 +94,7 @@ describe('moving between screens', () => {
 
   it('titles the first screen of a visit without moving focus or reading it out', async () => {
     installTestPlatform()
-    document.querySelector('[data-test="announcer"]')?.remove()
+    document.querySelector('[data-test="page-announcer"]')?.remove()
     const w = mount(PageStack, { attachTo: document.body })
     start('/t/detail')
     await settle()

@@ -13,7 +13,7 @@ const FOCUS_STEP_MS = 50
  * A polite live region that screen readers read out. The text is emptied first so that the same
  * words twice in a row are read twice.
  */
-export function createAnnouncer(doc: Document = document): (text: string) => void {
+export function createAnnouncer(doc: Document = document, name = 'announcer'): (text: string) => void {
   let region: HTMLElement | null = null
   let pending: ReturnType<typeof setTimeout> | undefined
   return (text) => {
@@ -23,7 +23,7 @@ export function createAnnouncer(doc: Document = document): (text: string) => voi
       region.setAttribute('role', 'status')
       region.setAttribute('aria-live', 'polite')
       region.setAttribute('aria-atomic', 'true')
-      region.dataset.test = 'announcer'
+      region.dataset.test = name
       doc.body.appendChild(region)
     }
     const el = region
@@ -33,13 +33,15 @@ export function createAnnouncer(doc: Document = document): (text: string) => voi
   }
 }
 
-let shared: ((text: string) => void) | null = null
+let moves: ((text: string) => void) | null = null
 
-/** The one live region of the app, shared by toasts and page moves. */
-export function announce(text: string): void {
-  if (typeof document === 'undefined') return
-  shared ??= createAnnouncer(document)
-  shared(text)
+/**
+ * Says where a move went, in a region of its own: a toast the new screen shows at once ("读取中...")
+ * is queued after it rather than putting it out.
+ */
+function announceMove(text: string): void {
+  moves ??= createAnnouncer(document, 'page-announcer')
+  moves(text)
 }
 
 export function titleOf(entry: PageEntry): string {
@@ -78,7 +80,7 @@ export function arrive(top: PageEntry | undefined, o: { back?: boolean; quiet?: 
   document.title = title
   clearTimeout(job)
   if (o.quiet) return
-  announce(title)
+  announceMove(title)
   const opener = o.back ? openers.get(top) : undefined
   openers.delete(top)
   let tries = 0
