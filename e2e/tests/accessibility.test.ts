@@ -67,6 +67,38 @@ describe('every registered screen, signed in and opened with real ids at 390 px'
     'pages/news/chat': (p) => p.getByRole('img', { name: '[感谢]' }),
   }
 
+  // 200 % zoom on a 390 px phone lays pages out 195 px wide.
+  it.each([
+    'pages/app/index',
+    'pages/goods/content',
+    'pages/order/preSale',
+    'pages/my/cart',
+    'pages/order/details',
+  ])('at 200 %% zoom nothing of %s is cut off on the right', async (path) => {
+    const p = buyer.page
+    await p.setViewportSize({ width: 195, height: 422 })
+    try {
+      await p.goto('/' + path + queryFor(path, ids))
+      await settleOn(p, path)
+      const cut = await p.evaluate(() => {
+        const w = document.documentElement.clientWidth
+        return (
+          [...document.querySelectorAll<HTMLElement>('body *')]
+            .filter((el) => el.getBoundingClientRect().right > w + 1)
+            .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+            // Sideways strips (tabs, swipers) scroll or slide on purpose.
+            .filter((el) => !el.closest('.van-tabs__wrap, .van-swipe, [data-scrolls]'))
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+            .slice(0, 5)
+        )
+      })
+      expect(cut).toEqual([])
+      expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(195)
+    } finally {
+      await p.setViewportSize({ width: 390, height: 844 })
+    }
+  })
+
   it.each(registeredScreens())('%s', async (path) => {
     const p = SELLER_SCREENS.has(path) ? seller.page : buyer.page
     await p.goto('/' + path + queryFor(path, ids))
