@@ -58,7 +58,7 @@ type GoodsRow = { id: number; types: number; num: number; status?: number }
 
 /**
  * Finds goods and makes orders: the buyer buys four pieces of the seller's fixed-price goods and
- * they are left unpaid, paid, shipped and received.
+ * they are left unpaid, paid, shipped and received; one more piece waits in the buyer's basket.
  */
 export async function makeRealIds(origin: string, buyer: Person, seller: Person): Promise<RealIds> {
   const call = (who: Person | null, path: string, body?: unknown) => api(origin, who, path, body)
@@ -107,6 +107,8 @@ export async function makeRealIds(origin: string, buyer: Person, seller: Person)
   for (const o of [shipped, done])
     await call(seller, 'order/deliver', { orderId: o, name: '顺丰速运', order_id: 'SF1234567890' })
   await call(buyer, 'order/receipt', { orderId: done })
+  // A line in the basket, so that the basket draws its rows and tick boxes.
+  await call(buyer, 'goods/Cart', { action: 'add', goodsId: forSale[0], num: 1 })
 
   const enterprises = await call(null, 'index/getEnterprise', { page: 1 })
   const types = (await (await fetch(`${origin}/api.php/index/getType`)).json()).data as {

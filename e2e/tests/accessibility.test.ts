@@ -65,7 +65,23 @@ describe('every registered screen, signed in and opened with real ids at 390 px'
     'pages/order/details': (p) => p.getByRole('button', { name: '确认收货' }),
     'pages/order/m_details': (p) => p.getByRole('button', { name: '商品发货' }),
     'pages/news/chat': (p) => p.getByRole('img', { name: '[感谢]' }),
+    'pages/my/cart': (p) => p.locator('.basket-item'),
   }
+
+  it('the messages tab signed in, its previews with their emoji named', async () => {
+    const p = buyer.page
+    await p.goto('/')
+    await settleOn(p, 'pages/app/index')
+    await p.getByRole('tab', { name: '消息' }).click()
+    await shown(p.locator('.conversation__preview img').first()).waitFor()
+    await p.waitForTimeout(400)
+    expect(
+      await p
+        .locator('.conversation__preview img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
+    ).toContain('[感谢]')
+    expect(await axeFindings(p)).toEqual([])
+  })
 
   // 200 % zoom on a 390 px phone lays pages out 195 px wide.
   it.each([
@@ -74,7 +90,7 @@ describe('every registered screen, signed in and opened with real ids at 390 px'
     'pages/order/preSale',
     'pages/my/cart',
     'pages/order/details',
-  ])('at 200 %% zoom nothing of %s is cut off on the right', async (path) => {
+  ])('at double zoom nothing of %s is cut off on the right', async (path) => {
     const p = buyer.page
     await p.setViewportSize({ width: 195, height: 422 })
     try {
@@ -86,8 +102,14 @@ describe('every registered screen, signed in and opened with real ids at 390 px'
           [...document.querySelectorAll<HTMLElement>('body *')]
             .filter((el) => el.getBoundingClientRect().right > w + 1)
             .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-            // Sideways strips (tabs, swipers) scroll or slide on purpose.
-            .filter((el) => !el.closest('.van-tabs__wrap, .van-swipe, [data-scrolls]'))
+            // Sideways strips (tabs, swipers, the menu's pages) scroll or slide on purpose.
+            .filter((el) => {
+              for (let a = el.parentElement; a; a = a.parentElement) {
+                if (a.matches('.van-tabs__wrap, .van-swipe')) return false
+                if (['auto', 'scroll'].includes(getComputedStyle(a).overflowX)) return false
+              }
+              return true
+            })
             .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
             .slice(0, 5)
         )
