@@ -12,7 +12,8 @@ export function openRegionPicker(value?: string[]): Promise<RegionAnswer> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const show = ref(true)
+    // Shown once mounted, so that the sheet slides in and takes focus as any popup does.
+    const show = ref(false)
     let answer: RegionAnswer = null
     const app = createApp({
       setup() {
@@ -59,5 +60,6 @@ export function openRegionPicker(value?: string[]): Promise<RegionAnswer> {
           }),
       )
     app.mount(host)
+    show.value = true
   })
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import quantitySheet from '@/components/goods/quantitySheet.vue'
@@ -8,6 +8,7 @@ import loveCertificate from '@/components/order/loveCertificate.vue'
 import bidSheet from '@/components/auction/bidSheet.vue'
 import safetyRules from '@/components/chat/safetyRules.vue'
 import { installTestPlatform } from '../platform'
+import { browserPickers } from '@/platform/pickers'
 
 const key = (el: Element, k: string) =>
   el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
@@ -57,4 +58,38 @@ describe('every sheet is a modal dialog', () => {
       opener.remove()
     },
   )
+})
+
+describe('the pickers are modal dialogs', () => {
+  it.each([
+    ['date', (p: ReturnType<typeof browserPickers>) => p.date({ title: '出生日期' }), '出生日期'],
+    [
+      'list',
+      (p: ReturnType<typeof browserPickers>) =>
+        p.list({ columns: [{ text: '男', value: 1 }], title: '性别' }),
+      '性别',
+    ],
+    ['region', (p: ReturnType<typeof browserPickers>) => p.region(), '选择地区'],
+  ])('the %s picker: named, takes focus, Esc answers nothing and gives focus back', async (_, open, name) => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const answer = open(browserPickers())
+    await vi.waitFor(() => expect(document.querySelector('.van-popup')).not.toBeNull())
+    await flushPromises()
+    const box = document.querySelector<HTMLElement>('.van-popup')!
+    expect([
+      box.getAttribute('role'),
+      box.getAttribute('aria-modal'),
+      box.getAttribute('aria-label'),
+    ]).toEqual(['dialog', 'true', name])
+    expect(box.contains(document.activeElement)).toBe(true)
+    key(box, 'Escape')
+    await flushPromises()
+    expect(document.activeElement).toBe(opener)
+    await expect(answer).resolves.toBeNull()
+    // Gone once it has slid away.
+    await vi.waitFor(() => expect(document.querySelector('.van-popup')).toBeNull(), { timeout: 1500 })
+    opener.remove()
+  })
 })

@@ -6,7 +6,7 @@ import type { PageEntry } from './entries'
 
 const APP_TITLE = '惜物堂'
 /** How long a screen may take to draw its heading (its chunk, then its first render). */
-const FOCUS_TRIES = 40
+const FOCUS_TRIES = 20
 const FOCUS_STEP_MS = 50
 
 /**
