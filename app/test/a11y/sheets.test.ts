@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import quantitySheet from '@/components/goods/quantitySheet.vue'
@@ -9,6 +9,11 @@ import bidSheet from '@/components/auction/bidSheet.vue'
 import safetyRules from '@/components/chat/safetyRules.vue'
 import { installTestPlatform } from '../platform'
 import { browserPickers } from '@/platform/pickers'
+
+// A sheet a failed case left open would stand in for the next one's.
+afterEach(() => {
+  document.body.innerHTML = ''
+})
 
 const key = (el: Element, k: string) =>
   el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
