@@ -6,6 +6,14 @@ import { startJourney, type Journey } from '../src/journey'
 import { registeredScreens } from '../src/screens'
 import type { RunningServer } from '../src/server'
 import { signIn } from '../src/session'
+import {
+  makeRealIds,
+  queryFor,
+  SELLER_SCREENS,
+  signedInPerson,
+  type Person,
+  type RealIds,
+} from '../src/realIds'
 
 let journey: Journey
 let server: RunningServer
@@ -21,22 +29,104 @@ afterAll(() => journey?.close())
 
 const shown = (locator: Locator) => locator.filter({ visible: true })
 
-async function settle(path: string): Promise<void> {
-  await page.locator(`.xwt-page[data-path="${path}"]`).last().waitFor()
-  await page.waitForLoadState('networkidle')
+async function settleOn(p: Page, path: string): Promise<void> {
+  await p.locator(`.xwt-page[data-path="${path}"]`).last().waitFor()
+  await p.waitForLoadState('networkidle')
   // Let the pop-in and the pictures' fade finish: axe reads colours as drawn.
-  await page.waitForTimeout(400)
+  await p.waitForTimeout(400)
 }
+
+const settle = (path: string) => settleOn(page, path)
 
 async function expectClean(): Promise<void> {
   expect(await axeFindings(page)).toEqual([])
 }
 
-describe('every registered screen, opened by its address at 390 px', () => {
+describe('every registered screen, signed in and opened with real ids at 390 px', () => {
+  let buyer: Person
+  let seller: Person
+  let ids: RealIds
+
+  beforeAll(async () => {
+    buyer = await signedInPerson(journey.browser, server.origin, '13800000002')
+    seller = await signedInPerson(journey.browser, server.origin, '13800000001')
+    ids = await makeRealIds(server.origin, buyer, seller)
+  }, 60_000)
+
+  afterAll(async () => {
+    expect([...buyer.errors, ...seller.errors]).toEqual([])
+    await buyer?.context.close()
+    await seller?.context.close()
+  })
+
+  /** What a screen draws only when it found the record its ids name. */
+  const drawn: Record<string, (p: Page) => Locator> = {
+    'pages/order/evaluate': (p) => p.getByRole('radio', { name: '5星' }).first(),
+    'pages/order/details': (p) => p.getByRole('button', { name: '确认收货' }),
+    'pages/order/m_details': (p) => p.getByRole('button', { name: '商品发货' }),
+    'pages/news/chat': (p) => p.getByRole('img', { name: '[感谢]' }),
+    'pages/my/cart': (p) => p.locator('.basket-item'),
+  }
+
+  it('the messages tab signed in, its previews with their emoji named', async () => {
+    const p = buyer.page
+    await p.goto('/')
+    await settleOn(p, 'pages/app/index')
+    await p.getByRole('tab', { name: '消息' }).click()
+    await shown(p.locator('.conversation__preview img').first()).waitFor()
+    await p.waitForTimeout(400)
+    expect(
+      await p
+        .locator('.conversation__preview img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
+    ).toContain('[感谢]')
+    expect(await axeFindings(p)).toEqual([])
+  })
+
+  // 200 % zoom on a 390 px phone lays pages out 195 px wide.
+  it.each([
+    'pages/app/index',
+    'pages/goods/content',
+    'pages/order/preSale',
+    'pages/my/cart',
+    'pages/order/details',
+  ])('at double zoom nothing of %s is cut off on the right', async (path) => {
+    const p = buyer.page
+    await p.setViewportSize({ width: 195, height: 422 })
+    try {
+      await p.goto('/' + path + queryFor(path, ids))
+      await settleOn(p, path)
+      const cut = await p.evaluate(() => {
+        const w = document.documentElement.clientWidth
+        return (
+          [...document.querySelectorAll<HTMLElement>('body *')]
+            .filter((el) => el.getBoundingClientRect().right > w + 1)
+            .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+            // Sideways strips (tabs, swipers, the menu's pages) scroll or slide on purpose.
+            .filter((el) => {
+              for (let a = el.parentElement; a; a = a.parentElement) {
+                if (a.matches('.van-tabs__wrap, .van-swipe')) return false
+                if (['auto', 'scroll'].includes(getComputedStyle(a).overflowX)) return false
+              }
+              return true
+            })
+            .map((el) => `${el.tagName.toLowerCase()}.${el.className}`)
+            .slice(0, 5)
+        )
+      })
+      expect(cut).toEqual([])
+      expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(195)
+    } finally {
+      await p.setViewportSize({ width: 390, height: 844 })
+    }
+  })
+
   it.each(registeredScreens())('%s', async (path) => {
-    await page.goto('/' + path)
-    await settle(path)
-    await expectClean()
+    const p = SELLER_SCREENS.has(path) ? seller.page : buyer.page
+    await p.goto('/' + path + queryFor(path, ids))
+    await settleOn(p, path)
+    if (drawn[path]) await shown(drawn[path](p)).first().waitFor()
+    expect(await axeFindings(p)).toEqual([])
   })
 })
 
@@ -176,14 +266,31 @@ describe('the keyboard on the login screen', () => {
     await page.keyboard.press('Space')
     expect(await check.getAttribute('aria-checked')).toBe('true')
 
-    await shown(page.getByRole('link', { name: '《惜物堂隐私政策》' })).focus()
+    const link = shown(page.getByRole('link', { name: '《惜物堂隐私政策》' }))
+    await link.focus()
     await page.keyboard.press('Enter')
     await settle('pagesA/tool/UserPrivacy')
     expect(new URL(page.url()).pathname).toBe('/pagesA/tool/UserPrivacy')
+    // The tab says where one is, the move is read out and focus is on the new screen's heading.
+    expect(await page.title()).toBe('惜物堂隐私政策')
+    await expect.poll(() => page.locator('[data-test="page-announcer"]').textContent()).toBe('惜物堂隐私政策')
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!
+        return {
+          tag: el.tagName,
+          text: el.textContent?.trim(),
+          path: el.closest('.xwt-page')?.getAttribute('data-path'),
+        }
+      })
+    await expect.poll(focused).toMatchObject({ tag: 'H1', path: 'pagesA/tool/UserPrivacy' })
+
     await shown(page.getByRole('button', { name: '返回' })).focus()
     await page.keyboard.press('Enter')
     await shown(page.getByPlaceholder('登录手机')).waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/my/login')
+    expect(await page.title()).toBe('登录')
+    await expect.poll(() => link.evaluate((l) => l === document.activeElement)).toBe(true)
   })
 
   it('has its toasts read out by screen readers', async () => {

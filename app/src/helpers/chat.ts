@@ -56,7 +56,19 @@ export function replaceEmoji(text: string, base = emojiBase(), table = emojiList
 export function chatHtml(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
   const safe = messageTextAt(storedMessageText(text).text, emojiBase())
-  return DOMPurify.sanitize(safe, { ALLOWED_TAGS: ['img'], ALLOWED_ATTR: ['src'] }) as string
+  const clean = DOMPurify.sanitize(safe, { ALLOWED_TAGS: ['img'], ALLOWED_ATTR: ['src'] }) as string
+  // A screen reader reads an emoji as the code it was typed as, "[微笑]". The sanitizer writes
+  // every image it keeps as this one tag.
+  return clean.replace(
+    /<img src="([^"]*)">/g,
+    (_, src: string) => `<img src="${src}" alt="${emojiCode(src)}">`,
+  )
+}
+
+const codeByFile = new Map(emojiList.flat().map((e) => [e.url, e.alt]))
+
+function emojiCode(src: string): string {
+  return codeByFile.get(src.slice(src.lastIndexOf('/') + 1)) ?? '[表情]'
 }
 
 let localCounter = 0

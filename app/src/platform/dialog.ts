@@ -57,6 +57,12 @@ export function makeModal(box: HTMLElement): void {
   })
 }
 
+/** A dialog drawn by a component, found by the id of its title once it has opened, made modal. */
+export function modalOpened(titleId: string): void {
+  const box = document.getElementById(titleId)?.closest<HTMLElement>('.van-dialog')
+  if (box) makeModal(box)
+}
+
 async function shownBox(): Promise<HTMLElement | null> {
   for (let i = 0; i < 5; i++) {
     await nextTick()

@@ -1,5 +1,6 @@
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import { scrollTopTo, setPageStatusBar } from './host'
+import { createAnnouncer } from './host/arrival'
 import type { UiApi } from './types'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -7,30 +8,7 @@ type ToastHandle = ReturnType<typeof showToast>
 /** The drawn toast is left out for screen readers: the live region below says it instead. */
 const SILENT = { 'aria-hidden': 'true', role: 'presentation' } as Record<string, string>
 
-/**
- * A polite live region that screen readers read out: Vant draws its toasts as plain boxes, which
- * they would never announce. The text is emptied first so that the same message twice in a row
- * is read twice.
- */
-export function createAnnouncer(doc: Document = document): (text: string) => void {
-  let region: HTMLElement | null = null
-  let pending: ReturnType<typeof setTimeout> | undefined
-  return (text) => {
-    if (!region || !region.isConnected) {
-      region = doc.createElement('div')
-      region.className = 'xwt-sr-only'
-      region.setAttribute('role', 'status')
-      region.setAttribute('aria-live', 'polite')
-      region.setAttribute('aria-atomic', 'true')
-      region.dataset.test = 'announcer'
-      doc.body.appendChild(region)
-    }
-    const el = region
-    el.textContent = ''
-    clearTimeout(pending)
-    pending = setTimeout(() => (el.textContent = text), 50)
-  }
-}
+export { createAnnouncer }
 
 /** Vant's toasts and dialog; the loading indicator is its own toast so that hiding it spares a text toast. */
 export function browserUi(): UiApi {

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { makeModal } from '@/platform/dialog'
 import { previewAlt } from '@/platform/imagePreview'
+import { flushPromises, mount } from '@vue/test-utils'
+import msgDialog from '@/components/order/msgDialog.vue'
+import loginPrompt from '@/components/order/loginPrompt.vue'
 
 /** The markup Vant draws for a confirmation. */
 function dialogBox(withTitle: boolean): { box: HTMLElement; cancel: ReturnType<typeof vi.fn> } {
@@ -64,5 +67,22 @@ describe('alt texts of the previewer', () => {
     [['第一张'], 1, 3, '图片 2/3'],
   ])('%j, picture %i of %i: %s', (alts, i, n, expected) => {
     expect(previewAlt(alts, i, n)).toBe(expected)
+  })
+})
+
+describe('the notices a checkout shows', () => {
+  it.each([
+    [
+      'msgDialog',
+      () => mount(msgDialog, { props: { show: true, msg: '商品已售罄' }, attachTo: document.body }),
+    ],
+    ['loginPrompt', () => mount(loginPrompt, { props: { show: true }, attachTo: document.body })],
+  ])('%s is a dialog named "温馨提示"', async (_, open) => {
+    const w = open()
+    await flushPromises()
+    const box = document.querySelector<HTMLElement>('.van-dialog')!
+    expect(box.getAttribute('role')).toBe('dialog')
+    expect(document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent).toBe('温馨提示')
+    w.unmount()
   })
 })

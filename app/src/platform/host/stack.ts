@@ -18,6 +18,7 @@ import {
   type PageEntry,
   type PageView,
 } from './entries'
+import { arrive, rememberOpener } from './arrival'
 import { connectHistory, historyBack, restoredPosition, writeHistory } from './history'
 
 const ANIMATION_MS = 200
@@ -154,6 +155,7 @@ function popTop(): void {
   unload(top)
   stack.pop()
   showTop()
+  arrive(topEntry(), { back: true })
 }
 
 /** Unloads every page, top first. */
@@ -173,7 +175,7 @@ function missing(path: string): void {
 function pushEntry(
   path: string,
   query: Query,
-  o: { animate?: boolean; histIdx?: number } = {},
+  o: { animate?: boolean; histIdx?: number; quiet?: boolean } = {},
 ): PageEntry | null {
   const def = defs.get(path)
   if (!def) {
@@ -182,10 +184,12 @@ function pushEntry(
   }
   const top = topEntry()
   const histIdx = o.histIdx ?? (top ? top.histIdx + 1 : 0)
+  rememberOpener(top)
   hideTop()
   const entry = createEntry(def, query, histIdx, !!o.animate)
   stack.push(entry)
   applyTopStatusBar()
+  arrive(entry, { quiet: o.quiet })
   if (o.histIdx === undefined) writeHistory(top ? 'push' : 'replace', entry)
   return entry
 }
@@ -195,7 +199,7 @@ function replaceStack(
   path: string,
   query: Query,
   histIdx: number,
-  o: { write?: boolean; underneath?: boolean } = {},
+  o: { write?: boolean; underneath?: boolean; quiet?: boolean } = {},
 ): void {
   const def = defs.get(path) ?? defs.get(SHELL_PATH)
   if (!def) return
@@ -203,6 +207,7 @@ function replaceStack(
   const entry = createEntry(def, def.path === path ? query : {}, histIdx, false, !o.underneath)
   stack.push(entry)
   applyTopStatusBar()
+  arrive(entry, { quiet: o.quiet || o.underneath })
   if (o.write !== false) writeHistory('replace', entry)
 }
 
@@ -265,6 +270,7 @@ export function redirectTo(url: string): void {
   const entry = createEntry(def, query, top.histIdx, false)
   stack.push(entry)
   applyTopStatusBar()
+  arrive(entry)
   writeHistory('replace', entry)
 }
 
@@ -289,14 +295,14 @@ export function start(url?: string): void {
   if (!known) missing(path)
   const position = url === undefined ? restoredPosition() : null
   if (path === SHELL_PATH || !known) {
-    replaceStack(SHELL_PATH, known ? query : {}, position ?? 0)
+    replaceStack(SHELL_PATH, known ? query : {}, position ?? 0, { quiet: true })
   } else if (position !== null && position > 0) {
     replaceStack(SHELL_PATH, {}, position - 1, { write: false, underneath: true })
-    const top = pushEntry(path, query, { histIdx: position })
+    const top = pushEntry(path, query, { histIdx: position, quiet: true })
     if (top) writeHistory('replace', top)
   } else {
     replaceStack(SHELL_PATH, {}, 0, { underneath: true })
-    pushEntry(path, query)
+    pushEntry(path, query, { quiet: true })
   }
 }
 
