@@ -29,6 +29,7 @@ import { registerPrivateFiles } from './routes/uploads'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctionJob'
+import { registerHealth } from './health'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms, type SmsProvider } from './sandbox/sms'
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', async () => siblings.close())
   app.decorate('services', services)
   registerOverload(app)
+  registerHealth(app, services)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 

@@ -11,6 +11,9 @@ export interface Job {
   pass: () => Promise<number | void>
 }
 
+/** Told of each finished pass (the service's metrics count them). */
+export const jobPasses = new WeakMap<Services, (job: string, failed: boolean) => void>()
+
 export function scheduleJob(app: FastifyInstance, s: Services, job: Job): void {
   // Tests drive the passes themselves, so none runs behind their back.
   if (!s.settings.backgroundJobs) return
@@ -23,9 +26,13 @@ export function scheduleJob(app: FastifyInstance, s: Services, job: Job): void {
       job
         .pass()
         .then((n) => {
+          jobPasses.get(s)?.(job.name, false)
           if (n) s.log.info({ job: job.name, done: n }, 'background job did work')
         })
-        .catch((err: Error) => s.log.warn({ job: job.name, err: err.message }, 'background job failed'))
+        .catch((err: Error) => {
+          jobPasses.get(s)?.(job.name, true)
+          s.log.warn({ job: job.name, err: err.message }, 'background job failed')
+        })
         .finally(() => (running = false))
     }, job.everyMs)
     timer.unref()

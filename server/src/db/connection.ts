@@ -26,6 +26,8 @@ export interface Database {
   readers?: ReaderPool
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL: the pool of the main connections (its counts are reported as metrics). */
+  pool?: pg.Pool
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
   listener?: () => pg.Client
   /** SQLite: copy the write-ahead log back at commits again (the thread that copied it died). */
@@ -187,7 +189,7 @@ export function openDatabase(options: OpenOptions): Database {
     const listener = () => new pg.Client(config)
     const close = () => closeAll(db, readers ? [readers] : [])
     const where = `${config.connectionString} ${config.options ?? ''}`
-    return { db, where, readers, dialect: 'postgres', close, listener }
+    return { db, where, readers, dialect: 'postgres', close, listener, pool }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
