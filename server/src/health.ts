@@ -2,10 +2,20 @@
 // (/healthz), whether it can take traffic (/readyz: the database answers, its schema is current
 // and the service is not stopping) and its figures in Prometheus' text format (/metrics).
 
-import { createHash, timingSafeEqual } from 'node:crypto'
+import cluster from 'node:cluster'
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  collectDefaultMetrics,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client'
 import { API_PREFIX, endpoints } from '@xwt/contract'
 import { migrationsFor } from './db/migrations'
 import { jobPasses } from './jobs'
@@ -13,8 +23,16 @@ import { openSocketCounts } from './messaging/server'
 import { NOTIFY_PATH } from './payments/settings'
 import { fromThisMachine } from './security'
 import type { Services } from './services'
+import { httpProcessCount } from './siblings'
 
 export const HEALTH_PATHS = new Set(['/healthz', '/readyz', '/metrics'])
+
+/** How long a scrape waits for the figures of the service's other HTTP processes. */
+const GATHER_MS = 500
+const ASK = 'metrics:ask'
+const ANSWER = 'metrics:answer'
+
+type Figures = MetricObjectWithValues<MetricValue<string>>[]
 
 /** A database that has not answered this soon counts as not answering. */
 const READY_TIMEOUT_MS = 2_000
@@ -157,6 +175,43 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
     registers: [registry],
   })
   placed.inc({ route: API_PREFIX + endpoints.o_place.path }, 0)
+
+  // Each HTTP process counts what it answered; a scrape reaches one of them, which asks the
+  // others for theirs and answers the sums.
+  const ownFigures = async (): Promise<Figures> => [
+    ...(await processMetrics().getMetricsAsJSON()),
+    ...(await registry.getMetricsAsJSON()),
+  ]
+  const waiting = new Map<string, (figures: Figures) => void>()
+  s.siblings.hear(ASK, (asked) => {
+    const { id } = asked as { id: string }
+    void ownFigures().then((figures) => s.siblings.tell(ANSWER, { id, figures }))
+  })
+  s.siblings.hear(ANSWER, (answer) => {
+    const { id, figures } = answer as { id: string; figures: Figures }
+    waiting.get(id)?.(figures)
+  })
+  const allFigures = async (): Promise<string> => {
+    const others = cluster.isWorker ? httpProcessCount() - 1 : 0
+    if (others <= 0) return (await processMetrics().metrics()) + (await registry.metrics())
+    const heard: Figures[] = [await ownFigures()]
+    const id = randomUUID()
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        waiting.delete(id)
+        resolve()
+      }
+      // A process that is closing may not answer: the scrape goes on without it.
+      const timer = setTimeout(done, GATHER_MS)
+      waiting.set(id, (figures) => {
+        heard.push(figures)
+        if (heard.length > others) done()
+      })
+      s.siblings.tell(ASK, { id })
+    })
+    return AggregatorRegistry.aggregate(heard).metrics()
+  }
   for (const result of ['taken', 'refused']) notifications.inc({ result }, 0)
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -204,7 +259,6 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
     noStore(reply)
     if (!mayReadMetrics(req, s.settings.metricsToken))
       return reply.code(403).send({ error: '无权查看监控数据' })
-    const text = (await processMetrics().metrics()) + (await registry.metrics())
-    return reply.type(registry.contentType).send(text)
+    return reply.type(registry.contentType).send(await allFigures())
   })
 }

@@ -6,8 +6,12 @@ import { beginShutdown, registerHealth } from '../src/health'
 import { scheduleJob } from '../src/jobs'
 import { dialects, harness, type Harness } from './harness'
 import { paidOrder, parties } from './order-fixtures'
+import { startService, type ServiceProcess } from './serviceProcess'
 
 const TOKEN = 'scrape-me-3f9a'
+const countOf = (text: string, line: string) =>
+  Number(new RegExp(`^${escape(line)} (\\S+)$`, 'm').exec(text)?.[1])
+
 // Which harness a row of the access table uses (the harnesses are built after the table is).
 const h0 = 'no token set'
 const t0 = 'token set'
@@ -78,7 +82,7 @@ describe.each(dialects)('health and metrics (%s)', (dialect) => {
     await h.app.inject({ method: 'GET', url: '/api.php/index/getHotKeyword?id=98765' })
     await h.app.inject({ method: 'GET', url: '/images/no-such-98765.png' })
     const text = (await probe(h, '/metrics')).body
-    const value = (line: string) => Number(new RegExp(`^${escape(line)} (\\S+)$`, 'm').exec(text)?.[1])
+    const value = (line: string) => countOf(text, line)
     expect(value('xwt_orders_placed_total{route="/api.php/order/allPlace"}')).toBe(1)
     expect(value('xwt_payment_notifications_total{result="taken"}')).toBeGreaterThanOrEqual(1)
     expect(
@@ -131,6 +135,32 @@ describe.each(dialects)('health and metrics (%s)', (dialect) => {
     await app.close()
     expect(text).toMatch(/^xwt_job_failures_total\{job="flaky"\} 1$/m)
     expect(Number(/^xwt_job_runs_total\{job="flaky"\} (\d+)$/m.exec(text)?.[1])).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('metrics of a service of several HTTP processes', () => {
+  let h: Harness
+  let service: ServiceProcess
+  beforeAll(async () => {
+    h = await harness('sqlite', { seeded: false })
+    service = await startService({ ...h.processEnv, XWT_HTTP_PROCESSES: '3' })
+  })
+  afterAll(async () => {
+    await service?.stop()
+    await h?.close()
+  })
+
+  it('a scrape reaching any one process answers the sums of all of them', async () => {
+    // Each new connection goes to the next process in turn.
+    const once = { headers: { connection: 'close' } }
+    for (let i = 0; i < 12; i++) await (await fetch(`${service.origin}/api.php/index/getType`, once)).text()
+    const line =
+      'http_request_duration_seconds_count{method="GET",route="/api.php/index/getType",status_code="200"}'
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${service.origin}/metrics`, once)
+      expect(res.status).toBe(200)
+      expect(countOf(await res.text(), line)).toBe(12)
+    }
   })
 })
 
