@@ -7,6 +7,7 @@ import { backupCommand } from '../src/admin/backup'
 import { openDatabase } from '../src/db/connection'
 import { address, buyers, goods } from './buying-fixtures'
 import { harness, post, type Harness } from './harness'
+import { startService } from './serviceProcess'
 
 const PICTURE = ['uploads', 'goods', 'a1.jpg']
 const CARD = ['private', 'cards', 'c1.jpg']
@@ -93,31 +94,29 @@ describe('backing up the embedded database while orders are placed', () => {
       expect(readFileSync(join(fresh, ...path), 'utf8')).toBe(text)
   })
 
-  it('refuses to restore while the service holds the database, and changes nothing', async () => {
+  it('refuses to restore while a service process holds the database, and restores once it stopped', async () => {
     const file = join(work, 'second.sqlite')
     expect((await run(h.settings.dataDir, 'backup', file)).code).toBe(0)
-    const refused = await run(h.settings.dataDir, 'restore', file)
-    expect(refused.code).toBe(1)
-    expect(refused.text).toContain('请先停止服务')
-    expect(readdirSync(h.settings.dataDir).filter((n) => n.includes('before-restore'))).toEqual([])
-    // The service goes on writing to its own database.
-    const [who] = await buyers(h, 1)
-    expect(
-      (
-        await post(
-          h,
-          'user/address',
-          {
-            name: '李四',
-            mobile: '13912345678',
-            area: '浙江省-杭州市-西湖区',
-            city: '文三路2号',
-            default: 1,
-          },
-          who,
-        )
-      ).body.status,
-    ).toBe(true)
+    const served = join(work, 'served')
+    expect((await run(served, 'restore', file)).code).toBe(0)
+    const service = await startService({
+      DATA_DIR: served,
+      XWT_HTTP_PROCESSES: '1',
+      DATABASE_URL: '',
+      TOKEN_SECRET: h.settings.tokenSecret,
+    })
+    try {
+      const refused = await run(served, 'restore', file)
+      expect(refused.code).toBe(1)
+      expect(refused.text).toContain('请先停止服务')
+      expect(readdirSync(served).filter((n) => n.startsWith('xiwutang.sqlite.before-restore'))).toEqual([])
+      // The service goes on answering from its own database.
+      const res = await fetch(`${service.origin}/api.php/index/getHotKeyword`)
+      expect(((await res.json()) as { status: boolean }).status).toBe(true)
+    } finally {
+      await service.stop()
+    }
+    expect((await run(served, 'restore', file)).code).toBe(0)
   })
 
   it.each([

@@ -70,6 +70,20 @@ function integrityOf(file: string): string {
   }
 }
 
+/**
+ * Turns the fresh copy into a file that stands alone (no write-ahead log beside it, ever: the
+ * service puts it back in WAL mode when it opens it) and checks it; answers 'ok' when sound.
+ */
+function standAlone(file: string): string {
+  const db = new BetterSqlite3(file, { fileMustExist: true })
+  try {
+    db.pragma('journal_mode = DELETE')
+    return String(db.pragma('integrity_check', { simple: true }))
+  } finally {
+    db.close()
+  }
+}
+
 async function backup(dataDir: string, file: string, out: (line: string) => void): Promise<number> {
   const source = join(dataDir, DATABASE_FILE)
   if (!existsSync(source)) {
@@ -90,7 +104,7 @@ async function backup(dataDir: string, file: string, out: (line: string) => void
   } finally {
     db.close()
   }
-  const integrity = integrityOf(partial)
+  const integrity = standAlone(partial)
   if (integrity !== 'ok') {
     rmSync(partial, { force: true })
     out(`备份副本校验未通过：${integrity}`)
