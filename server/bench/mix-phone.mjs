@@ -24,7 +24,11 @@ function failed(name, detail) {
   if (errorSamples.length < 10) errorSamples.push(`${name}: ${detail}`.slice(0, 300))
 }
 
-async function call(name, path, { body, headers = {}, method = body === undefined ? 'GET' : 'POST', api = true } = {}) {
+async function call(
+  name,
+  path,
+  { body, headers = {}, method = body === undefined ? 'GET' : 'POST', api = true } = {},
+) {
   const started = performance.now()
   let ok = false
   try {
@@ -100,7 +104,8 @@ async function round(session, n) {
     const res = await api('goods/getList', 'goods/getList', { page })
     if (page === 1) rows = res?.data ?? []
   }
-  for (const row of rows.slice(n % 5, (n % 5) + 2)) await api('goods/getItem', 'goods/getItem', { id: row.id })
+  for (const row of rows.slice(n % 5, (n % 5) + 2))
+    await api('goods/getItem', 'goods/getItem', { id: row.id })
   await api('goods/getList (keyword)', 'goods/getList', { page: 1, keyword })
   const goodsId = goodsIds[(n + Number(session.uid)) % goodsIds.length]
   await api('goods/Cart', 'goods/Cart', { action: 'add', goodsId, num: 1 }, session)
@@ -116,13 +121,20 @@ async function round(session, n) {
     const paying = await api('order/allPay', 'order/allPay', { id: batchNo, code: host?.code }, session)
     const prepay = paying?.data?.wxPay?.payInfo?.package?.replace(/^prepay_id=/, '')
     if (prepay)
-      await call('sandbox/wx/confirm', `/sandbox/wx/prepays/${prepay}/confirm`, { method: 'POST', api: false })
+      await call('sandbox/wx/confirm', `/sandbox/wx/prepays/${prepay}/confirm`, {
+        method: 'POST',
+        api: false,
+      })
   }
   // A person types a message now and then: at most one a second, within the service's send limit.
   if (Date.now() - (session.lastSent ?? 0) < 1000) return
   session.lastSent = Date.now()
   const started = performance.now()
-  const reply = await session.chat.send({ op: 'sendMessage', to: String(peer), text: `你好，第${n}次问一下还在吗？` })
+  const reply = await session.chat.send({
+    op: 'sendMessage',
+    to: String(peer),
+    text: `你好，第${n}次问一下还在吗？`,
+  })
   record('im sendMessage', performance.now() - started, reply.ok)
   if (!reply.ok) failed('im sendMessage', JSON.stringify(reply))
 }

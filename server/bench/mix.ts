@@ -77,7 +77,9 @@ function treeRssMb(pid: number): number {
 }
 
 /** Starts the compiled service and waits for its first answer; answers the time that took. */
-async function launch(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; ms: number }> {
+async function launch(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; ms: number }> {
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   const t0 = performance.now()
@@ -204,10 +206,22 @@ async function mix(service: Service, goodsIds: number[], phones: number) {
     const first = nextMobile
     nextMobile += count
     return new Worker(new URL('./mix-phone.mjs', import.meta.url), {
-      workerData: { base: service.base, phones: count, first, durationMs: SECONDS * 1000, goodsIds, peer: PEER, keyword: KEYWORD },
+      workerData: {
+        base: service.base,
+        phones: count,
+        first,
+        durationMs: SECONDS * 1000,
+        goodsIds,
+        peer: PEER,
+        keyword: KEYWORD,
+      },
     })
   })
-  await Promise.all(workers.map((w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('error', reject)))))
+  await Promise.all(
+    workers.map(
+      (w) => new Promise((resolve, reject) => (w.once('message', resolve), w.once('error', reject))),
+    ),
+  )
   const results = workers.map(
     (w) =>
       new Promise<{ errors: number; errorSamples: string[]; stats: EndpointFigure[] }>((resolve, reject) => {
@@ -244,7 +258,9 @@ async function mix(service: Service, goodsIds: number[], phones: number) {
 }
 
 function print(title: string, r: Awaited<ReturnType<typeof mix>>) {
-  console.log(`\n${title}: ${Math.round(r.rps)} req/s, p50 ${percentile(r.all, 0.5)} ms, p99 ${percentile(r.all, 0.99)} ms, ${r.errors} errors, peak memory ${r.peakMb} MB`)
+  console.log(
+    `\n${title}: ${Math.round(r.rps)} req/s, p50 ${percentile(r.all, 0.5)} ms, p99 ${percentile(r.all, 0.99)} ms, ${r.errors} errors, peak memory ${r.peakMb} MB`,
+  )
   console.log('  endpoint                     requests   errors   p50 ms   p99 ms')
   for (const s of [...r.byName.values()].sort((a, b) => a.name.localeCompare(b.name)))
     console.log(
@@ -254,7 +270,10 @@ function print(title: string, r: Awaited<ReturnType<typeof mix>>) {
 }
 
 async function main() {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], { cwd: serverDir, stdio: 'inherit' })
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--server'], {
+    cwd: serverDir,
+    stdio: 'inherit',
+  })
   if (built.status !== 0) throw new Error('the service did not build')
   console.log(`mix: ${PHONES} phones, ${SECONDS} s a round, ${THREADS} load threads`)
 
