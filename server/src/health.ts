@@ -215,7 +215,8 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
   for (const result of ['taken', 'refused']) notifications.inc({ result }, 0)
 
   app.addHook('onRequest', (req, reply, done) => {
-    if (HEALTH_PATHS.has(req.routeOptions.url ?? '')) return done()
+    // An upgraded socket is no request in flight: the messaging sockets are counted apart.
+    if (HEALTH_PATHS.has(req.routeOptions.url ?? '') || req.headers.upgrade) return done()
     inFlight.inc()
     // 'close' comes after the reply was sent and also when the caller hung up first.
     reply.raw.once('close', () => inFlight.dec())

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -5,6 +6,7 @@ import { migrationsFor } from '../src/db/migrations'
 import { beginShutdown, registerHealth } from '../src/health'
 import { scheduleJob } from '../src/jobs'
 import { dialects, harness, type Harness } from './harness'
+import { imClient } from './imClient'
 import { paidOrder, parties } from './order-fixtures'
 import { startService, type ServiceProcess } from './serviceProcess'
 
@@ -98,6 +100,23 @@ describe.each(dialects)('health and metrics (%s)', (dialect) => {
     for (const name of ['xwt_messaging_sockets_open', 'xwt_db_pool_connections', 'process_cpu_seconds_total'])
       expect(text).toContain(`# TYPE ${name}`)
     if (dialect === 'postgres') expect(value('xwt_db_pool_connections{state="total"}')).toBeGreaterThan(0)
+  })
+
+  it('counts open messaging sockets apart from the requests in flight', async () => {
+    const x = await harness(dialect, { seeded: false })
+    const scrape = async () => (await probe(x, '/metrics')).body
+    try {
+      await x.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = x.app.server.address() as AddressInfo
+      const clients = [await imClient(`http://127.0.0.1:${port}`), await imClient(`http://127.0.0.1:${port}`)]
+      expect(countOf(await scrape(), 'xwt_messaging_sockets_open')).toBe(2)
+      expect(countOf(await scrape(), 'http_requests_in_flight')).toBe(0)
+      for (const c of clients) c.close()
+      await expect.poll(async () => countOf(await scrape(), 'xwt_messaging_sockets_open')).toBe(0)
+      expect(countOf(await scrape(), 'http_requests_in_flight')).toBe(0)
+    } finally {
+      await x.close()
+    }
   })
 
   it('is not ready once shutdown begins, and says why', async () => {
