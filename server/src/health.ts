@@ -174,7 +174,9 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
     labelNames: ['result'] as const,
     registers: [registry],
   })
+  // Named from the start, so a monitor sees a zero rather than nothing.
   placed.inc({ route: API_PREFIX + endpoints.o_place.path }, 0)
+  for (const result of ['taken', 'refused']) notifications.inc({ result }, 0)
 
   // Each HTTP process counts what it answered; a scrape reaches one of them, which asks the
   // others for theirs and answers the sums.
@@ -212,7 +214,6 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
     })
     return AggregatorRegistry.aggregate(heard).metrics()
   }
-  for (const result of ['taken', 'refused']) notifications.inc({ result }, 0)
 
   app.addHook('onRequest', (req, reply, done) => {
     // An upgraded socket is no request in flight: the messaging sockets are counted apart.
