@@ -30,6 +30,7 @@ import { registerPrivateFiles } from './routes/uploads'
 import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctions'
+import { registerHealth } from './http/health'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms } from './sandbox/sms'
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.addHook('onClose', () => bus.close())
   app.decorate('services', services)
   await registerOverload(app, settings)
+  registerHealth(app, services)
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   await registerCompression(app)
 

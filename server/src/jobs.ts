@@ -50,6 +50,9 @@ export async function dropLease(s: Pick<Services, 'database'>, job: string, hold
     .execute()
 }
 
+/** Told of each finished pass (the service's metrics count them). */
+export const jobPasses = new WeakMap<Services, (job: string, failed: boolean) => void>()
+
 export function scheduleJob(app: FastifyInstance, s: Services, job: Job): void {
   // Tests drive the passes themselves, so none runs behind their back.
   if (!s.settings.backgroundJobs) return
@@ -65,7 +68,11 @@ export function scheduleJob(app: FastifyInstance, s: Services, job: Job): void {
     timer = setInterval(() => {
       if (running) return
       running = pass()
-        .catch((err: Error) => s.log.warn({ job: job.name, err: err.message }, 'background job failed'))
+        .then(() => jobPasses.get(s)?.(job.name, false))
+        .catch((err: Error) => {
+          jobPasses.get(s)?.(job.name, true)
+          s.log.warn({ job: job.name, err: err.message }, 'background job failed')
+        })
         .finally(() => (running = undefined))
     }, job.everyMs)
     timer.unref()

@@ -83,6 +83,8 @@ export interface Settings {
   imSignInTimeoutMs: number
   /** A messaging socket that sends no frame and answers no ping this long is closed. */
   imIdleTimeoutMs: number
+  /** Bearer token that opens /metrics to callers beyond this machine; empty: this machine only. */
+  metricsToken: string
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -245,5 +247,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSocketsPerAddress: count(env.IM_SOCKETS_PER_ADDRESS, 50),
     imSignInTimeoutMs: seconds(env.IM_SIGN_IN_TIMEOUT, 10),
     imIdleTimeoutMs: seconds(env.IM_IDLE_TIMEOUT, 90),
+    metricsToken: env.METRICS_TOKEN || '',
   }
 }

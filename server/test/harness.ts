@@ -71,6 +71,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSocketsPerAddress: 1_000,
     imSignInTimeoutMs: 10_000,
     imIdleTimeoutMs: 90_000,
+    metricsToken: '',
     ...options.settings,
   }
   if (options.client) {

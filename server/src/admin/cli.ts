@@ -15,6 +15,7 @@ import {
 import { bumpContentVersion } from '../domain/catalogue'
 import { Refusal } from '../refusal'
 import { loadSettings } from '../settings'
+import { BACKUP_HELP, backupCommand } from './backup'
 import { FEEDBACK_HELP, feedbackCommand } from './feedback'
 import { ORDER_HELP, orderCommand } from './orders'
 
@@ -30,6 +31,7 @@ const HELP = `惜物堂 运营命令
   refresh-home                  首页内容已改动，通知服务重新读取
 ${ORDER_HELP}
 ${FEEDBACK_HELP}
+${BACKUP_HELP}
   help                          显示本说明`
 
 export async function runAdmin(
@@ -123,6 +125,9 @@ export async function runAdmin(
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href
 if (isMain) {
   const settings = loadSettings()
+  // Backups work on the files themselves, before anything opens the database.
+  const copied = await backupCommand(settings, process.argv.slice(2), (line) => console.log(line))
+  if (copied !== undefined) process.exit(copied)
   const database = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   await migrate(database.db, database.dialect)
   const code = await runAdmin(

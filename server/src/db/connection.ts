@@ -23,6 +23,8 @@ export interface Database {
   where: string
   dialect: Dialect
   close(): Promise<void>
+  /** PostgreSQL: the pool of the main connections (its counts are reported as metrics). */
+  pool?: pg.Pool
   /** PostgreSQL: a fresh client on the same database and schema, for LISTEN. */
   listener?: () => pg.Client
 }
@@ -177,7 +179,7 @@ export function openDatabase(options: OpenOptions): Database {
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
     const listener = () => new pg.Client(config)
     const where = `${config.connectionString} ${config.options ?? ''}`
-    return { db, where, dialect: 'postgres', close: () => db.destroy(), listener }
+    return { db, where, dialect: 'postgres', close: () => db.destroy(), listener, pool }
   }
   const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })

@@ -413,6 +413,9 @@ async function dispatch(c: Connection, raw: Buffer): Promise<void> {
   }
 }
 
+/** How many messaging sockets the service has open (read by its metrics). */
+export const openSocketCounts = new WeakMap<Services, () => number>()
+
 export async function registerMessaging(app: FastifyInstance, s: Services): Promise<void> {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -423,6 +426,7 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
     },
   })
   const open = new Set<Connection>()
+  openSocketCounts.set(s, () => open.size)
   const sockets = new SocketCount(s.settings.imSocketsMax, s.settings.imSocketsPerAddress)
   let sweeper: NodeJS.Timeout | undefined
   let heartbeat: NodeJS.Timeout | undefined
