@@ -73,7 +73,8 @@ async function send(name: ConsoleEndpointName, req: unknown): Promise<Response> 
   } catch {
     // Not JSON (a proxy's page): the status alone says what happened.
   }
-  const text = typeof body.error === 'string' && body.error ? body.error : `服务暂时不可用（${res.status}），请稍后再试`
+  const text =
+    typeof body.error === 'string' && body.error ? body.error : `服务暂时不可用（${res.status}），请稍后再试`
   if (res.status === 401 && name !== 'login' && name !== 'session') onSignedOut()
   throw new ApiError(text, res.status, body)
 }

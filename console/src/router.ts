@@ -1,4 +1,10 @@
-import { createRouter, createWebHistory, createMemoryHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import {
+  createRouter,
+  createWebHistory,
+  createMemoryHistory,
+  type RouteRecordRaw,
+  type Router,
+} from 'vue-router'
 import type { Component } from 'vue'
 import { PAGES, mayOpen } from './access'
 import { loadSession, session } from './session'
@@ -42,7 +48,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { roles: p.roles, title: p.title },
       })),
       { path: 'forbidden', name: 'forbidden', component: () => import('./pages/Forbidden.vue') },
-      { path: ':rest(.*)*', name: 'not-found', component: () => import('./pages/Forbidden.vue'), meta: { missing: true } },
+      {
+        path: ':rest(.*)*',
+        name: 'not-found',
+        component: () => import('./pages/Forbidden.vue'),
+        meta: { missing: true },
+      },
     ],
   },
 ]
@@ -55,7 +66,8 @@ export function makeRouter(memory = false): Router {
   router.beforeEach(async (to) => {
     if (!session.checked) await loadSession()
     const op = session.operator
-    if (to.meta.public) return op && !op.mustChangePassword && to.name === 'login' ? { name: 'dashboard' } : true
+    if (to.meta.public)
+      return op && !op.mustChangePassword && to.name === 'login' ? { name: 'dashboard' } : true
     if (!op) return { name: 'login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} }
     if (op.mustChangePassword) return to.name === 'password' ? true : { name: 'password' }
     if (!mayOpen(op.role, to.meta.roles as never)) return { name: 'forbidden' }

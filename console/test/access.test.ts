@@ -7,8 +7,16 @@ const menuOf = (w: Awaited<ReturnType<typeof mountConsole>>['wrapper']) =>
 
 describe('pages by role', () => {
   it.each<[ConsoleRole, string[], string[]]>([
-    ['reviewer', ['dashboard', 'review-listings', 'review-real-names', 'review-comments'], ['orders', 'operators', 'banners']],
-    ['finance', ['dashboard', 'orders', 'refunds', 'projects', 'reports'], ['review-listings', 'operators', 'users']],
+    [
+      'reviewer',
+      ['dashboard', 'review-listings', 'review-real-names', 'review-comments'],
+      ['orders', 'operators', 'banners'],
+    ],
+    [
+      'finance',
+      ['dashboard', 'orders', 'refunds', 'projects', 'reports'],
+      ['review-listings', 'operators', 'users'],
+    ],
     ['admin', ['review-listings', 'orders', 'banners', 'agreements', 'users', 'operators', 'audit'], []],
   ])('the %s menu shows its pages only', async (role, shown, hidden) => {
     const { wrapper } = await mountConsole('/', operator(role))
@@ -42,7 +50,9 @@ describe('pages by role', () => {
     await settle()
     document.querySelector<HTMLElement>('[data-test="logout-all"]')!.click()
     await settle()
-    const ok = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((b) => b.textContent?.includes('确定'))
+    const ok = [...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')].find((b) =>
+      b.textContent?.includes('确定'),
+    )
     ok!.click()
     await settle()
     expect(c.sent('logoutEverywhere')).toHaveLength(1)

@@ -26,9 +26,24 @@ describe('the API client', () => {
   })
 
   it.each([
-    ['the service error text', answer(409, { error: '该商品已被其他审核员处理' }), '该商品已被其他审核员处理', 409],
-    ['a page that is not JSON', answer(502, '<html>Bad Gateway</html>'), '服务暂时不可用（502），请稍后再试', 502],
-    ['no connection', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), '网络连接失败，请检查网络后重试', 0],
+    [
+      'the service error text',
+      answer(409, { error: '该商品已被其他审核员处理' }),
+      '该商品已被其他审核员处理',
+      409,
+    ],
+    [
+      'a page that is not JSON',
+      answer(502, '<html>Bad Gateway</html>'),
+      '服务暂时不可用（502），请稍后再试',
+      502,
+    ],
+    [
+      'no connection',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+      '网络连接失败，请检查网络后重试',
+      0,
+    ],
   ])('turns %s into a Chinese message', async (_case, fetch, text, status) => {
     vi.stubGlobal('fetch', fetch)
     const e = await api.call('dashboard').catch((x: unknown) => x)
@@ -38,7 +53,9 @@ describe('the API client', () => {
   })
 
   it('never shows a program error as it is', () => {
-    expect(errorText(new TypeError("Cannot read properties of undefined (reading 'x')"))).toBe('操作失败，请稍后再试')
+    expect(errorText(new TypeError("Cannot read properties of undefined (reading 'x')"))).toBe(
+      '操作失败，请稍后再试',
+    )
   })
 
   it('downloads the CSV under the name the service gives', async () => {

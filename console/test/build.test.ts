@@ -12,7 +12,12 @@ afterAll(() => rmSync(out, { recursive: true, force: true }))
 
 describe('the build', () => {
   it('serves every asset of index.html from /console/', async () => {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } })
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: out, emptyOutDir: true },
+    })
     const html = readFileSync(join(out, 'index.html'), 'utf8')
     const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!)
     expect(refs.length).toBeGreaterThan(0)

@@ -3,7 +3,9 @@ import type { Agreement, ConsoleBanner } from '@xwt/contract'
 import { mountConsole, operator, settle } from './helpers'
 
 const dialogButton = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.includes(text))!
+  [...document.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) =>
+    b.textContent?.includes(text),
+  )!
 
 function type(selector: string, value: string) {
   const input = document.querySelector<HTMLInputElement>(selector)!
@@ -12,7 +14,15 @@ function type(selector: string, value: string) {
 }
 
 describe('home content', () => {
-  const banner: ConsoleBanner = { id: 4, type: 3, name: '新春义卖', image: '/uploads/b.jpg', links: 'pages/goods/content?id=1', sort: 2, enabled: true }
+  const banner: ConsoleBanner = {
+    id: 4,
+    type: 3,
+    name: '新春义卖',
+    image: '/uploads/b.jpg',
+    links: 'pages/goods/content?id=1',
+    sort: 2,
+    enabled: true,
+  }
 
   it('edits a banner and sends the whole record back', async () => {
     const c = await mountConsole('/content/banners', operator('admin'), {
@@ -30,7 +40,10 @@ describe('home content', () => {
   })
 
   it('takes a banner offline from its switch', async () => {
-    const c = await mountConsole('/content/banners', operator('admin'), { banners: () => [banner], saveBanner: (b) => b })
+    const c = await mountConsole('/content/banners', operator('admin'), {
+      banners: () => [banner],
+      saveBanner: (b) => b,
+    })
     await c.wrapper.find('.el-switch').trigger('click')
     await settle()
     expect(c.sent('saveBanner')).toEqual([{ ...banner, enabled: false }])
@@ -51,7 +64,10 @@ describe('home content', () => {
     await settle()
     dialogButton('保存').click()
     await settle()
-    if ('goods' in expected) expect(c.sent('saveFlashSlot')).toEqual([{ id: 1, start: '10:00', end: '12:00', goodsIds: expected.goods, enabled: true }])
+    if ('goods' in expected)
+      expect(c.sent('saveFlashSlot')).toEqual([
+        { id: 1, start: '10:00', end: '12:00', goodsIds: expected.goods, enabled: true },
+      ])
     else {
       expect(c.sent('saveFlashSlot')).toEqual([])
       expect(document.querySelector('[data-test="form-error"]')!.textContent).toContain(expected.error)
@@ -66,7 +82,9 @@ describe('home content', () => {
     })
     c.wrapper.findComponent({ name: 'ElTabs' }).vm.$emit('update:modelValue', 'privacy')
     await settle()
-    await c.wrapper.find('textarea[name="content"]').setValue('<h3>第一条</h3><img src="x" onerror="alert(1)"><script>alert(2)</script>')
+    await c.wrapper
+      .find('textarea[name="content"]')
+      .setValue('<h3>第一条</h3><img src="x" onerror="alert(1)"><script>alert(2)</script>')
     const preview = c.wrapper.find('[data-test="preview"]')
     expect(preview.find('h3').text()).toBe('第一条')
     expect(preview.html()).not.toContain('onerror')
@@ -74,7 +92,11 @@ describe('home content', () => {
     await c.wrapper.find('[data-test="save"]').trigger('click')
     await settle()
     expect(c.sent('saveAgreement')).toEqual([
-      { key: 'privacy', title: '隐私政策', content: '<h3>第一条</h3><img src="x" onerror="alert(1)"><script>alert(2)</script>' },
+      {
+        key: 'privacy',
+        title: '隐私政策',
+        content: '<h3>第一条</h3><img src="x" onerror="alert(1)"><script>alert(2)</script>',
+      },
     ])
   })
 })

@@ -12,7 +12,16 @@ type Handler = (req: any) => unknown
 export type Handlers = Partial<Record<ConsoleEndpointName, Handler>>
 
 export function operator(role: ConsoleRole, over: Partial<Operator> = {}): Operator {
-  return { id: 1, name: 'wang', role, disabled: false, mustChangePassword: false, createdAt: 0, lastLoginAt: null, ...over }
+  return {
+    id: 1,
+    name: 'wang',
+    role,
+    disabled: false,
+    mustChangePassword: false,
+    createdAt: 0,
+    lastLoginAt: null,
+    ...over,
+  }
 }
 
 export function refuse(status: number, error: string, extra: Record<string, unknown> = {}): never {
@@ -30,9 +39,11 @@ export function fakeApi(handlers: Handlers) {
     if (name === 'session') refuse(401, '请先登录')
     return [] as never
   })
-  vi.spyOn(api, 'download').mockImplementation(async (name: ConsoleEndpointName, req: unknown, fileName: string) => {
-    downloads.push({ name, req, fileName })
-  })
+  vi.spyOn(api, 'download').mockImplementation(
+    async (name: ConsoleEndpointName, req: unknown, fileName: string) => {
+      downloads.push({ name, req, fileName })
+    },
+  )
   const sent = (name: ConsoleEndpointName) => calls.filter((c) => c.name === name).map((c) => c.req)
   return { calls, downloads, sent }
 }

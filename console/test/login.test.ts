@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mountConsole, operator, refuse, settle } from './helpers'
 
-async function signIn(w: Awaited<ReturnType<typeof mountConsole>>['wrapper'], name: string, password: string) {
+async function signIn(
+  w: Awaited<ReturnType<typeof mountConsole>>['wrapper'],
+  name: string,
+  password: string,
+) {
   await w.find('input[name="name"]').setValue(name)
   await w.find('input[name="password"]').setValue(password)
   await w.find('form').trigger('submit')
@@ -11,7 +15,11 @@ async function signIn(w: Awaited<ReturnType<typeof mountConsole>>['wrapper'], na
 describe('sign-in', () => {
   it.each([
     ['wrong password', () => refuse(401, '用户名或密码错误'), '用户名或密码错误'],
-    ['locked account', () => refuse(423, '登录失败次数过多，请 15 分钟后再试', { retryAfterMinutes: 15 }), '登录失败次数过多，请 15 分钟后再试'],
+    [
+      'locked account',
+      () => refuse(423, '登录失败次数过多，请 15 分钟后再试', { retryAfterMinutes: 15 }),
+      '登录失败次数过多，请 15 分钟后再试',
+    ],
     ['disabled account', () => refuse(403, '账号已停用'), '账号已停用'],
   ])('shows the service text for a %s and stays on the page', async (_case, login, text) => {
     const c = await mountConsole('/', null, { login })
@@ -30,7 +38,10 @@ describe('sign-in', () => {
 
   it('goes back to the page it was sent from', async () => {
     const op = operator('finance')
-    const c = await mountConsole('/orders', null, { login: () => ({ operator: op, csrfToken: 'x' }), orders: () => ({ rows: [], total: 0, page: 1, size: 20 }) })
+    const c = await mountConsole('/orders', null, {
+      login: () => ({ operator: op, csrfToken: 'x' }),
+      orders: () => ({ rows: [], total: 0, page: 1, size: 20 }),
+    })
     expect(c.router.currentRoute.value.query.next).toBe('/orders')
     await signIn(c.wrapper, 'wang', 'right-password')
     expect(c.sent('login')).toEqual([{ name: 'wang', password: 'right-password' }])

@@ -31,7 +31,9 @@ describe('donation report', () => {
 
   it('asks the service for the CSV of the chosen project and months', async () => {
     const c = await mountConsole('/reports', operator('finance'), {
-      projects: () => [{ id: 2, name: '山区图书角', intro: '', image: '', target: 0, raised: 0, createdAt: 0 }],
+      projects: () => [
+        { id: 2, name: '山区图书角', intro: '', image: '', target: 0, raised: 0, createdAt: 0 },
+      ],
       donationReport: () => rows,
     })
     expect(c.wrapper.text()).toContain('¥55.00')
@@ -41,7 +43,11 @@ describe('donation report', () => {
     await c.wrapper.find('[data-test="csv"]').trigger('click')
     await settle()
     expect(c.downloads).toEqual([
-      { name: 'donationReportCsv', req: { projectId: 2, fromMonth: '2026-12', toMonth: '2027-01' }, fileName: '善款报表-2026-12-2027-01.csv' },
+      {
+        name: 'donationReportCsv',
+        req: { projectId: 2, fromMonth: '2026-12', toMonth: '2027-01' },
+        fileName: '善款报表-2026-12-2027-01.csv',
+      },
     ])
   })
 })

@@ -42,7 +42,15 @@ describe('order search', () => {
     await settle()
     await w.find('form').trigger('submit')
     await settle()
-    expect(c.sent('orders').at(-1)).toEqual({ page: 1, size: 20, orderNo: 'XW2027', buyer: '13800001111', status: 3, from: '2027-01-01', to: '2027-01-31' })
+    expect(c.sent('orders').at(-1)).toEqual({
+      page: 1,
+      size: 20,
+      orderNo: 'XW2027',
+      buyer: '13800001111',
+      status: 3,
+      from: '2027-01-01',
+      to: '2027-01-31',
+    })
 
     const reset = w.findAll('button').find((b) => b.text() === '重置')!
     await reset.trigger('click')
@@ -55,7 +63,9 @@ describe('order search', () => {
     const c = await mountConsole('/orders', operator('admin'), {
       orders: () => page([row]),
       order: () => (assigned ? { ...detail, projectId: 2, projectName: '山区图书角' } : detail),
-      projects: () => [{ id: 2, name: '山区图书角', intro: '', image: '', target: 100000, raised: 0, createdAt: 0 }],
+      projects: () => [
+        { id: 2, name: '山区图书角', intro: '', image: '', target: 100000, raised: 0, createdAt: 0 },
+      ],
       assignDonation: () => ((assigned = true), { ok: true }),
     })
     await c.wrapper.find('.el-table__row').trigger('click')
@@ -69,7 +79,9 @@ describe('order search', () => {
     const select = c.wrapper.findAllComponents({ name: 'ElSelect' }).at(-1)!
     select.vm.$emit('update:modelValue', 2)
     await settle()
-    ;[...document.querySelectorAll<HTMLButtonElement>('.el-drawer button')].find((b) => b.textContent?.includes('分配善款'))!.click()
+    ;[...document.querySelectorAll<HTMLButtonElement>('.el-drawer button')]
+      .find((b) => b.textContent?.includes('分配善款'))!
+      .click()
     await settle()
     expect(c.sent('assignDonation')).toEqual([{ orderId: 41, projectId: 2 }])
     expect(document.querySelector('.el-drawer')!.textContent).toContain('山区图书角')

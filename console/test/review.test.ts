@@ -19,7 +19,9 @@ const item = (over: Partial<ReviewItem> = {}): ReviewItem => ({
 })
 
 const buttonIn = (sel: string, text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>(`${sel} button`)].find((b) => b.textContent?.includes(text))!
+  [...document.querySelectorAll<HTMLButtonElement>(`${sel} button`)].find((b) =>
+    b.textContent?.includes(text),
+  )!
 
 describe('listing review', () => {
   async function open(handlers = {}) {

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import type { ConsoleUser } from '@xwt/contract'
 import { mountConsole, operator, page, refuse, settle } from './helpers'
 
-const u: ConsoleUser = { id: 12, nickname: '阿明', mobile: '138****5678', avatar: '', love: 30, realNameStatus: 2, suspended: false, suspendReason: '', createdAt: 0 }
+const u: ConsoleUser = {
+  id: 12,
+  nickname: '阿明',
+  mobile: '138****5678',
+  avatar: '',
+  love: 30,
+  realNameStatus: 2,
+  suspended: false,
+  suspendReason: '',
+  createdAt: 0,
+}
 
 async function suspendWith(c: Awaited<ReturnType<typeof mountConsole>>, reason: string) {
   await c.wrapper.find('[data-test="suspend"]').trigger('click')
@@ -43,6 +53,11 @@ describe('users', () => {
     })
     await suspendWith(c, '测试')
     expect(document.body.textContent).toContain('无权操作')
-    expect(document.querySelector<HTMLElement>('.el-overlay-dialog')!.closest('.el-overlay')!.getAttribute('style')).not.toContain('display: none')
+    expect(
+      document
+        .querySelector<HTMLElement>('.el-overlay-dialog')!
+        .closest('.el-overlay')!
+        .getAttribute('style'),
+    ).not.toContain('display: none')
   })
 })
