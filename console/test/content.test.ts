@@ -99,4 +99,19 @@ describe('home content', () => {
       },
     ])
   })
+
+  it('writes an agreement the service has not stored yet', async () => {
+    const c = await mountConsole('/content/agreements', operator('admin'), {
+      agreements: () => [],
+      saveAgreement: (a) => ({ ...a, updatedAt: 1 }),
+    })
+    c.wrapper.findComponent({ name: 'ElTabs' }).vm.$emit('update:modelValue', 'donation')
+    await settle()
+    await c.wrapper.find('textarea[name="content"]').setValue('<p>捐赠义卖的约定</p>')
+    await c.wrapper.find('[data-test="save"]').trigger('click')
+    await settle()
+    expect(c.sent('saveAgreement')).toEqual([
+      { key: 'donation', title: '捐赠义卖协议', content: '<p>捐赠义卖的约定</p>' },
+    ])
+  })
 })
