@@ -59,3 +59,25 @@ describe('pages by role', () => {
     expect(c.router.currentRoute.value.name).toBe('login')
   })
 })
+
+describe('the dashboard by role', () => {
+  const figures = {
+    today: { date: '2027-01-03', ordersPlaced: 28, ordersPaid: 17, raised: 146000 },
+    days: [],
+    byProject: [],
+    listingsWaiting: 12,
+    realNamesWaiting: 3,
+    refundsDue: 2,
+    refundsFailed: 1,
+  }
+
+  it.each<[ConsoleRole, string[], string[]]>([
+    ['reviewer', ['待审商品', '待审实名'], ['今日善款', '待退款']],
+    ['finance', ['今日下单', '今日善款', '待退款 / 失败', '近 30 天订单与善款'], ['待审商品']],
+    ['admin', ['今日善款', '待审商品', '待退款 / 失败'], []],
+  ])('a %s sees the figures of their pages', async (role, shown, hidden) => {
+    const { wrapper } = await mountConsole('/', operator(role), { dashboard: () => figures })
+    for (const t of shown) expect(wrapper.text()).toContain(t)
+    for (const t of hidden) expect(wrapper.text()).not.toContain(t)
+  })
+})

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ApiError, api, errorText, setCsrfToken } from '../src/api'
+import { ApiError, api, errorText, setCsrfToken, whenSignedOut } from '../src/api'
 
 function answer(status: number, body: unknown, headers: Record<string, string> = {}) {
   const text = typeof body === 'string' ? body : JSON.stringify(body)
@@ -73,5 +73,15 @@ describe('the API client', () => {
     await api.download('donationReportCsv', { projectId: 2, fromMonth: '2026-12' }, 'fallback.csv')
     expect(fetch.mock.calls[0]![0]).toBe('/console/api/reports/donations.csv?projectId=2&fromMonth=2026-12')
     expect(clicked).toEqual(['善款.csv'])
+  })
+
+  it('reports an ended session so the console can return to sign-in, but not for the sign-in itself', async () => {
+    const ended = vi.fn()
+    whenSignedOut(ended)
+    vi.stubGlobal('fetch', answer(401, { error: '登录已过期，请重新登录' }))
+    await expect(api.call('orders', {})).rejects.toThrow('登录已过期，请重新登录')
+    expect(ended).toHaveBeenCalledTimes(1)
+    await expect(api.call('login', { name: 'a', password: 'b' })).rejects.toThrow()
+    expect(ended).toHaveBeenCalledTimes(1)
   })
 })
