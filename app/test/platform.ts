@@ -158,6 +158,8 @@ export interface RecordedRequest {
   headers: Record<string, string>
   filePath?: string
   timeout: number
+  /** An upload's progress callback, for a test to report bytes sent. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface FakeService extends RequestApi {
@@ -227,6 +229,7 @@ function fakeService(): FakeService {
         headers: { ...o.headers },
         filePath: o.filePath,
         timeout: o.timeout,
+        onProgress: o.onProgress,
       })
     },
   }

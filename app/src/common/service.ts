@@ -88,7 +88,11 @@ export const service = {
     )
   },
 
-  upload<T = unknown>(path: string, filePath: string, o: CallOptions = {}): Promise<ServiceResult<T>> {
+  upload<T = unknown>(
+    path: string,
+    filePath: string,
+    o: CallOptions & { onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<ServiceResult<T>> {
     return call<T>(
       () =>
         request.upload({
@@ -97,6 +101,7 @@ export const service = {
           name: 'file',
           headers: sessionHeaders(),
           timeout: config.networkTimeout,
+          onProgress: o.onProgress,
         }),
       o,
     )

@@ -23,6 +23,53 @@ async function send(url: string, init: RequestInit, timeout: number): Promise<Ht
   }
 }
 
+/**
+ * XHR rather than fetch: only XHR reports how much of a body has gone out, which a photo on a
+ * slow link needs to show. The time-out counts from the last progress, so a slow upload that is
+ * still moving is not cut off.
+ */
+function sendWithProgress(
+  url: string,
+  body: FormData,
+  headers: Record<string, string>,
+  timeout: number,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const arm = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => xhr.abort(), timeout)
+    }
+    const fail = (why: string) => () => {
+      clearTimeout(timer)
+      reject(new Error(why))
+    }
+    xhr.open('POST', url)
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      arm()
+      if (e.lengthComputable) onProgress?.(e.loaded, e.total)
+    }
+    xhr.onload = () => {
+      clearTimeout(timer)
+      const text = xhr.responseText
+      let data: unknown = text
+      try {
+        data = text === '' ? '' : JSON.parse(text)
+      } catch {
+        // not JSON: hand the text over as it came
+      }
+      resolve({ statusCode: xhr.status, data })
+    }
+    xhr.onerror = fail('network')
+    xhr.onabort = fail('aborted')
+    arm()
+    xhr.send(body)
+  })
+}
+
 function fileName(filePath: string, type: string): string {
   const ext = type.split('/')[1]?.split('+')[0] || 'bin'
   const last = filePath.split(/[/?#]/).filter(Boolean).pop() || ''
@@ -39,12 +86,12 @@ export function browserRequest(): RequestApi {
       }
       return send(url, init, timeout)
     },
-    async upload({ url, filePath, name, headers, timeout }) {
+    async upload({ url, filePath, name, headers, timeout, onProgress }) {
       // The chooser and the cropper hand out blob: or data: addresses of local files.
       const blob = await (await fetch(filePath)).blob()
       const form = new FormData()
       form.append(name, new File([blob], fileName(filePath, blob.type), { type: blob.type }))
-      return send(url, { method: 'POST', headers: { ...headers }, body: form }, timeout)
+      return sendWithProgress(url, form, headers, timeout, onProgress)
     },
   }
 }

@@ -104,6 +104,8 @@ export interface UploadOptions {
   name: string
   headers: Record<string, string>
   timeout: number
+  /** Called as the body goes out: bytes sent so far and the whole body's size. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface RequestApi {
