@@ -665,6 +665,21 @@ function keywordVectors(dialect: Dialect): Migration {
   }
 }
 
+// The size of each listing photo: the detail reserves its box before the picture arrives.
+const photoSizes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('photo_sizes')
+      .addColumn('path', 'text', (col) => col.primaryKey())
+      .addColumn('width', 'integer', (col) => col.notNull())
+      .addColumn('height', 'integer', (col) => col.notNull())
+      .execute()
+  },
+  async down(db: Kysely<any>) {
+    await db.schema.dropTable('photo_sizes').ifExists().execute()
+  },
+}
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_domain': initial(dialect),
@@ -678,6 +693,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '0800_publishing': publishing(dialect),
     '1000_auctions': auctions,
     '1100_keyword_vectors': keywordVectors(dialect),
+    '1200_photo_sizes': photoSizes,
   }
 }
 

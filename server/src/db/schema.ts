@@ -123,6 +123,13 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** The pixel size of a stored photo by its address path, so a client can reserve its box. */
+export interface PhotoSizesTable {
+  path: string
+  width: number
+  height: number
+}
+
 export interface CommentsTable {
   id: Id
   gid: number
@@ -488,6 +495,7 @@ export interface DB {
   wx_sandbox_refunds: WxSandboxRefundsTable
   refunds: RefundsTable
   uploads: UploadsTable
+  photo_sizes: PhotoSizesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -10,7 +10,7 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
-import { bannerPicture, goodsPicture } from '../images/goods'
+import { GOODS_PICTURE_SIDE, bannerPicture, goodsPicture } from '../images/goods'
 import { AGREEMENTS } from './agreements'
 import type { Database } from './connection'
 import type { NewGoods } from './schema'
@@ -156,6 +156,8 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     pictures.push({ file: name, draw })
     return `/uploads/seed/${name}`
   }
+  // The goods photos, all drawn square at the default side.
+  const sizes: string[] = []
 
   await db.transaction().execute(async (tx) => {
     // Users: the official store first, so it has id 1.
@@ -279,6 +281,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       const variant = n
       const image = picture(`g${n}.png`, () => goodsPicture(drawing, caption, variant))
       const second = picture(`g${n}b.png`, () => goodsPicture(drawing, caption, variant + 3))
+      sizes.push(image, second)
       goods.push({
         uid: 1,
         types,
@@ -374,6 +377,10 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     add(['旧款平板电脑', ['tablet', '平板电脑'], '电脑', 300, 2400], 1, { uid: 2, status: 4 })
     add(['儿童滑板车', ['scooter', '滑板车'], '户外', 60, 260], 1, { uid: 3, status: 0 })
     for (const row of goods) await tx.insertInto('goods').values(row).execute()
+    await tx
+      .insertInto('photo_sizes')
+      .values(sizes.map((path) => ({ path, width: GOODS_PICTURE_SIDE, height: GOODS_PICTURE_SIDE })))
+      .execute()
 
     // Bids on the running auctions, each higher than the last.
     const auctionRows = await tx
