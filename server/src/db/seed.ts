@@ -11,6 +11,14 @@ import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
 import { GOODS_PICTURE_SIDE, bannerPicture, goodsPicture } from '../images/goods'
+import {
+  APP_IMAGES,
+  FULL_SIZE,
+  appVariants,
+  encodeAhead,
+  rastersUnder,
+  uploadVariants,
+} from '../images/variants'
 import { AGREEMENTS } from './agreements'
 import type { Database } from './connection'
 import type { NewGoods } from './schema'
@@ -138,6 +146,9 @@ const SPECIALS: Item[] = [
   ['儿童雨靴', ['boots', '雨靴'], '童装', 25, 89],
   ['陶瓷餐具四件套', ['dishes', '餐具'], '厨具', 49, 159],
 ]
+
+/** The width a phone asks a list card's picture in (half the screen at about twice its pixels). */
+const LIST_WIDTH = 480
 
 export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
   const any = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -657,6 +668,11 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
     }
     await Promise.all([worker(), worker(), worker()])
+    // The first home a visitor opens asks for these copies: made now, not while they wait. A
+    // detail's second photo is left to its first request, which costs that one viewer little.
+    await encodeAhead(appVariants(options.dataDir, 4), await rastersUnder(APP_IMAGES), [FULL_SIZE])
+    const listed = pictures.filter((p) => !/b\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
+    await encodeAhead(uploadVariants(options.dataDir, 4), listed, [LIST_WIDTH])
   }
 }
 
