@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
+import { registerServiceWorker } from '@/platform/serviceWorker'
 import { SHELL_PATH, parseUrl, preload, registerPages, start } from '@/platform/host'
 import { installStore } from '@/store'
 import { restoreSession, startUnreadPoll, wireMessagingEvents } from '@/store/session'
@@ -26,3 +27,6 @@ startUnreadPoll()
 // screen draws at once instead of a spinner.
 const addressed = parseUrl(location.pathname + location.search).path
 Promise.allSettled([preload(SHELL_PATH), preload(addressed)]).finally(() => start())
+
+// 7. The offline copy, after the first screen.
+registerServiceWorker()

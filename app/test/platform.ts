@@ -42,6 +42,7 @@ import type {
   MessagingApi,
   MessagingEventName,
   ModalOptions,
+  NetworkApi,
   PaymentApi,
   PaymentRequest,
   PickersApi,
@@ -471,6 +472,29 @@ function fakePayment(): FakePayment {
 
 // ---------------------------------------------------------------- install
 
+// ---------------------------------------------------------------- network
+
+export interface FakeNetwork extends NetworkApi {
+  /** Takes the network away or gives it back, telling whoever listens. */
+  set(online: boolean): void
+}
+
+function fakeNetwork(): FakeNetwork {
+  let online = true
+  const listeners = new Set<(online: boolean) => void>()
+  return {
+    isOnline: () => online,
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    set(value) {
+      online = value
+      for (const l of [...listeners]) l(value)
+    },
+  }
+}
+
 export interface TestPlatform {
   ui: FakeUi
   storage: FakeStorage
@@ -483,6 +507,7 @@ export interface TestPlatform {
   pickers: FakePickers
   account: FakeAccount
   payment: FakePayment
+  network: FakeNetwork
 }
 
 let current: TestPlatform | null = null
@@ -508,6 +533,7 @@ export function installTestPlatform(o: { realTimers?: boolean } = {}): TestPlatf
     pickers: fakePickers(),
     account: fakeAccount(),
     payment: fakePayment(),
+    network: fakeNetwork(),
   }
   installPlatform(t)
   registerPages(pages)

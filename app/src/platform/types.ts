@@ -234,6 +234,13 @@ export interface MessagingApi {
 }
 
 /** Everything the host offers, installed once at launch. */
+export interface NetworkApi {
+  /** Whether the device has a network; false means requests cannot leave it. */
+  isOnline(): boolean
+  /** Calls back when the network comes or goes; answers the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   ui: UiApi
   storage: StorageApi
@@ -245,4 +252,5 @@ export interface Platform {
   device: DeviceApi
   geo: GeoApi
   messaging: MessagingApi
+  network: NetworkApi
 }
