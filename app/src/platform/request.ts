@@ -76,9 +76,23 @@ function fileName(filePath: string, type: string): string {
   return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `upload.${ext === 'jpeg' ? 'jpg' : ext}`
 }
 
-export function browserRequest(): RequestApi {
+/**
+ * Addresses the page asks for ahead (`<link rel="preload" as="fetch">`). Their first GET goes
+ * out as the preload did, without the session headers, so the browser hands over the answer it
+ * already has instead of asking again; only answers that are the same for everyone are preloaded.
+ */
+function preloadedUrls(doc?: Document): Set<string> {
+  if (!doc) return new Set()
+  return new Set(
+    [...doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')].map((l) => l.href),
+  )
+}
+
+export function browserRequest(doc: Document | undefined = globalThis.document): RequestApi {
+  const preloaded = preloadedUrls(doc)
   return {
     request({ url, method, headers, body, timeout }) {
+      if (method === 'GET' && preloaded.delete(url)) return send(url, { method }, timeout)
       const init: RequestInit = { method, headers: { ...headers } }
       if (method === 'POST') {
         init.headers = { ...headers, 'Content-Type': 'application/json' }
