@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
+import { afterFirstScreen } from '@/platform/idle'
 import { registerServiceWorker } from '@/platform/serviceWorker'
 import { SHELL_PATH, parseUrl, preload, preloadWhenIdle, registerPages, start } from '@/platform/host'
 import { installStore } from '@/store'
@@ -37,7 +38,7 @@ const addressed = parseUrl(location.pathname + location.search).path
 Promise.allSettled([preload(SHELL_PATH), preload(addressed)]).finally(() => {
   start()
   // 7. The screens most often opened from the first one: a goods detail, search, a list, sign-in.
-  void preloadWhenIdle(LIKELY_NEXT)
+  void afterFirstScreen().then(() => preloadWhenIdle(LIKELY_NEXT))
 })
 
 // 8. The offline copy, after the first screen.

@@ -3,7 +3,7 @@
 // are kept and handed over once it has loaded. The launch's sign-in of a saved session waits for
 // the first screen to be drawn and the page idle, so its code does not hold that screen up; a
 // screen that needs messaging sooner (a chat) ends that wait by calling it.
-import { whenIdle, type Idle } from './idle'
+import { afterFirstScreen, whenIdle, type Idle } from './idle'
 import type { MessagingClientOptions } from './messaging'
 import type { MessagingApi, MessagingEventName, MessagingEventPayload } from './types'
 
@@ -13,7 +13,7 @@ export function lazyMessaging(
   options: MessagingClientOptions,
   load: () => Promise<{ createMessagingClient: (o: MessagingClientOptions) => MessagingApi }> = () =>
     import('./messaging'),
-  idle: Idle = whenIdle,
+  idle: Idle = (cb) => void afterFirstScreen().then(() => whenIdle(cb)),
 ): MessagingApi & { readonly loaded: boolean } {
   let client: MessagingApi | null = null
   let loading: Promise<MessagingApi> | null = null

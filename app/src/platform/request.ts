@@ -1,14 +1,20 @@
 import type { HttpResponse, RequestApi } from './types'
 
-async function answer(res: Response): Promise<HttpResponse> {
-  const text = await res.text()
+/** An answer the page asked for before the app's code ran (index.html), by its address. */
+export type EarlyAnswers = Record<string, Promise<{ status: number; text: string }> | undefined>
+
+function parsed(status: number, text: string): HttpResponse {
   let data: unknown = text
   try {
     data = text === '' ? '' : JSON.parse(text)
   } catch {
     // not JSON: hand the text over as it came
   }
-  return { statusCode: res.status, data }
+  return { statusCode: status, data }
+}
+
+async function answer(res: Response): Promise<HttpResponse> {
+  return parsed(res.status, await res.text())
 }
 
 /** fetch with a time-out; any HTTP answer resolves, only a missing response rejects. */
@@ -54,14 +60,7 @@ function sendWithProgress(
     }
     xhr.onload = () => {
       clearTimeout(timer)
-      const text = xhr.responseText
-      let data: unknown = text
-      try {
-        data = text === '' ? '' : JSON.parse(text)
-      } catch {
-        // not JSON: hand the text over as it came
-      }
-      resolve({ statusCode: xhr.status, data })
+      resolve(parsed(xhr.status, xhr.responseText))
     }
     xhr.onerror = fail('network')
     xhr.onabort = fail('aborted')
@@ -76,23 +75,20 @@ function fileName(filePath: string, type: string): string {
   return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `upload.${ext === 'jpeg' ? 'jpg' : ext}`
 }
 
-/**
- * Addresses the page asks for ahead (`<link rel="preload" as="fetch">`). Their first GET goes
- * out as the preload did, without the session headers, so the browser hands over the answer it
- * already has instead of asking again; only answers that are the same for everyone are preloaded.
- */
-function preloadedUrls(doc?: Document): Set<string> {
-  if (!doc) return new Set()
-  return new Set(
-    [...doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')].map((l) => l.href),
-  )
-}
-
-export function browserRequest(doc: Document | undefined = globalThis.document): RequestApi {
-  const preloaded = preloadedUrls(doc)
+export function browserRequest(
+  early: EarlyAnswers = (globalThis as { __xwtEarly?: EarlyAnswers }).__xwtEarly ?? {},
+): RequestApi {
   return {
     request({ url, method, headers, body, timeout }) {
-      if (method === 'GET' && preloaded.delete(url)) return send(url, { method }, timeout)
+      // The page's own early ask is taken once; a failed one is asked again as usual.
+      const ahead = method === 'GET' ? early[url] : undefined
+      if (ahead) {
+        delete early[url]
+        return ahead.then(
+          (a) => parsed(a.status, a.text),
+          () => send(url, { method, headers: { ...headers } }, timeout),
+        )
+      }
       const init: RequestInit = { method, headers: { ...headers } }
       if (method === 'POST') {
         init.headers = { ...headers, 'Content-Type': 'application/json' }

@@ -3,12 +3,12 @@
 // A new version installs beside the running one and takes over at the next launch, never in the
 // middle of a session.
 
+import { afterFirstScreen } from './idle'
+
 export function registerServiceWorker(nav: Navigator = navigator): void {
   if (!import.meta.env.PROD || !('serviceWorker' in nav)) return
   // After the first screen: installing fetches every screen's code, which must not compete with it.
-  const register = () => {
-    nav.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined)
-  }
-  if (document.readyState === 'complete') setTimeout(register, 0)
-  else window.addEventListener('load', register, { once: true })
+  void afterFirstScreen().then(() =>
+    nav.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined),
+  )
 }

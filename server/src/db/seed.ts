@@ -149,6 +149,8 @@ const SPECIALS: Item[] = [
 
 /** The width a phone asks a list card's picture in (half the screen at about twice its pixels). */
 const LIST_WIDTH = 480
+/** The width a phone asks a detail's photo in (the screen's width at about twice its pixels). */
+const DETAIL_WIDTH = 750
 
 export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
   const any = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
@@ -668,11 +670,14 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
     }
     await Promise.all([worker(), worker(), worker()])
-    // The first home a visitor opens asks for these copies: made now, not while they wait. A
-    // detail's second photo is left to its first request, which costs that one viewer little.
+    // The first home a visitor opens asks for these copies: made now, not while they wait.
     await encodeAhead(appVariants(options.dataDir, 4), await rastersUnder(APP_IMAGES), [FULL_SIZE])
     const listed = pictures.filter((p) => !/b\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
     await encodeAhead(uploadVariants(options.dataDir, 4), listed, [LIST_WIDTH])
+    // A detail draws its photos across the screen. Those copies are made after, one at a time,
+    // while the service already answers: a viewer who comes first waits only for their own.
+    const photos = pictures.filter((p) => /^g\d+b?\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
+    void encodeAhead(uploadVariants(options.dataDir, 1), photos, [DETAIL_WIDTH]).catch(() => undefined)
   }
 }
 
