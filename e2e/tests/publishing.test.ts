@@ -51,7 +51,13 @@ let cameraPhoto = ''
 async function bigCameraPhoto(name: string): Promise<string> {
   const file = path.join(fixtures, name)
   const grain = await sharp({
-    create: { width: 400, height: 300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+    create: {
+      width: 400,
+      height: 300,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
   })
     .png()
     .toBuffer()

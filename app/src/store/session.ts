@@ -3,7 +3,6 @@
 
 import { endpoints, type NoRead, type UserInfo } from '@xwt/contract'
 import { messaging, network, ui } from '@/platform'
-import { Api } from '@/common/api'
 import { service } from '@/common/service'
 import { Cache } from '@/helpers/cache'
 import { store } from './index'
