@@ -127,6 +127,8 @@ export function offlineCopy() {
             cacheName: 'pictures',
             expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
             cacheableResponse: { statuses: [200] },
+            // The service varies a picture by the formats asked for; this browser always asks alike.
+            matchOptions: { ignoreVary: true },
           },
         },
         {
@@ -136,6 +138,7 @@ export function offlineCopy() {
             cacheName: 'app-pictures',
             expiration: { maxEntries: 200 },
             cacheableResponse: { statuses: [200] },
+            matchOptions: { ignoreVary: true },
           },
         },
       ],

@@ -78,27 +78,24 @@ describe('request', () => {
     expect(await caught).toBe('aborted')
   })
 
-  it("takes the page's early answer for the first GET of its address, then asks as usual", async () => {
-    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{"fresh":1}'))
+  it('takes the answer the page preloaded: its first GET goes as the preload did, later ones as usual', async () => {
+    const doc = document.implementation.createHTMLDocument('')
+    const link = doc.createElement('link')
+    Object.assign(link, { rel: 'preload', as: 'fetch', href: 'http://s/api.php/index/init' })
+    doc.head.appendChild(link)
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}'))
     vi.stubGlobal('fetch', fetch)
-    const init = 'http://s/api.php/index/init'
-    const early = { [init]: Promise.resolve({ status: 200, text: '{"early":1}' }) }
-    const r = browserRequest(early)
+    const r = browserRequest(doc)
     const get = (url: string) =>
       r.request({ url, method: 'GET', headers: { uid: '3', token: 't' }, timeout: 1000 })
-    expect((await get(init)).data).toEqual({ early: 1 })
-    expect((await get(init)).data).toEqual({ fresh: 1 })
+    await get('http://s/api.php/index/init')
+    await get('http://s/api.php/index/init')
+    await get('http://s/api.php/index/getType')
     expect(fetch.mock.calls.map((c) => [c[0], (c[1] as RequestInit).headers])).toEqual([
-      [init, { uid: '3', token: 't' }],
+      ['http://s/api.php/index/init', undefined],
+      ['http://s/api.php/index/init', { uid: '3', token: 't' }],
+      ['http://s/api.php/index/getType', { uid: '3', token: 't' }],
     ])
-  })
-
-  it('asks again when the early ask failed', async () => {
-    vi.stubGlobal('fetch', async () => new Response('{"fresh":1}'))
-    const init = 'http://s/api.php/index/init'
-    const r = browserRequest({ [init]: Promise.reject(new Error('offline')) })
-    const res = await r.request({ url: init, method: 'GET', headers: {}, timeout: 1000 })
-    expect(res).toEqual({ statusCode: 200, data: { fresh: 1 } })
   })
 
   /** An XHR that answers when the test says, reporting upload progress on the way. */

@@ -1,8 +1,5 @@
 import type { HttpResponse, RequestApi } from './types'
 
-/** An answer the page asked for before the app's code ran (index.html), by its address. */
-export type EarlyAnswers = Record<string, Promise<{ status: number; text: string }> | undefined>
-
 function parsed(status: number, text: string): HttpResponse {
   let data: unknown = text
   try {
@@ -75,20 +72,22 @@ function fileName(filePath: string, type: string): string {
   return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `upload.${ext === 'jpeg' ? 'jpg' : ext}`
 }
 
-export function browserRequest(
-  early: EarlyAnswers = (globalThis as { __xwtEarly?: EarlyAnswers }).__xwtEarly ?? {},
-): RequestApi {
+/**
+ * Addresses the page asks for ahead (`<link rel="preload" as="fetch">`). Their first GET goes
+ * out as the preload did, without the session headers, so the browser hands over the answer it
+ * already has instead of asking again; only answers that are the same for everyone are preloaded.
+ */
+function preloadedUrls(doc?: Document): Set<string> {
+  if (!doc) return new Set()
+  const links = doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')
+  return new Set([...links].map((l) => l.href))
+}
+
+export function browserRequest(doc: Document | undefined = globalThis.document): RequestApi {
+  const preloaded = preloadedUrls(doc)
   return {
     request({ url, method, headers, body, timeout }) {
-      // The page's own early ask is taken once; a failed one is asked again as usual.
-      const ahead = method === 'GET' ? early[url] : undefined
-      if (ahead) {
-        delete early[url]
-        return ahead.then(
-          (a) => parsed(a.status, a.text),
-          () => send(url, { method, headers: { ...headers } }, timeout),
-        )
-      }
+      if (method === 'GET' && preloaded.delete(url)) return send(url, { method }, timeout)
       const init: RequestInit = { method, headers: { ...headers } }
       if (method === 'POST') {
         init.headers = { ...headers, 'Content-Type': 'application/json' }

@@ -6,7 +6,8 @@
 import { afterFirstScreen } from './idle'
 
 export function registerServiceWorker(nav: Navigator = navigator): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in nav)) return
+  // A build has the worker (whatever NODE_ENV the build ran under); the dev server has none.
+  if (import.meta.env.MODE !== 'production' || !('serviceWorker' in nav)) return
   // After the first screen: installing fetches every screen's code, which must not compete with it.
   void afterFirstScreen().then(() =>
     nav.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined),
