@@ -82,10 +82,11 @@ describe('request', () => {
     const doc = document.implementation.createHTMLDocument('')
     const link = doc.createElement('link')
     Object.assign(link, { rel: 'preload', as: 'fetch', href: 'http://s/api.php/index/init' })
-    doc.head.appendChild(link)
     const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}'))
     vi.stubGlobal('fetch', fetch)
     const r = browserRequest(doc)
+    // The page adds the link after the client starts.
+    doc.head.appendChild(link)
     const get = (url: string) =>
       r.request({ url, method: 'GET', headers: { uid: '3', token: 't' }, timeout: 1000 })
     await get('http://s/api.php/index/init')

@@ -73,21 +73,25 @@ function fileName(filePath: string, type: string): string {
 }
 
 /**
- * Addresses the page asks for ahead (`<link rel="preload" as="fetch">`). Their first GET goes
- * out as the preload did, without the session headers, so the browser hands over the answer it
- * already has instead of asking again; only answers that are the same for everyone are preloaded.
+ * Whether the page asked for this address ahead (`<link rel="preload" as="fetch">`). Its first
+ * GET then goes out as the preload did, without the session headers, so the browser hands over
+ * the answer it already has instead of asking again; only answers that are the same for everyone
+ * are preloaded. The links are looked up at that first GET: the page may add them late.
  */
-function preloadedUrls(doc?: Document): Set<string> {
-  if (!doc) return new Set()
+function preloadedBy(doc: Document | undefined, url: string): boolean {
+  if (!doc) return false
   const links = doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')
-  return new Set([...links].map((l) => l.href))
+  return [...links].some((l) => l.href === url)
 }
 
 export function browserRequest(doc: Document | undefined = globalThis.document): RequestApi {
-  const preloaded = preloadedUrls(doc)
+  const taken = new Set<string>()
   return {
     request({ url, method, headers, body, timeout }) {
-      if (method === 'GET' && preloaded.delete(url)) return send(url, { method }, timeout)
+      if (method === 'GET' && !taken.has(url) && preloadedBy(doc, url)) {
+        taken.add(url)
+        return send(url, { method }, timeout)
+      }
       const init: RequestInit = { method, headers: { ...headers } }
       if (method === 'POST') {
         init.headers = { ...headers, 'Content-Type': 'application/json' }
