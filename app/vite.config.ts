@@ -5,6 +5,7 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
 const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
@@ -97,9 +98,57 @@ export function vantIconFont(): Plugin {
   }
 }
 
+/** Addresses the service worker never answers from its caches: live data and private files. */
+export const NEVER_CACHED = [/^\/api\.php\//, /^\/sandbox\//, /^\/im(\/|$)/, /^\/private\//]
+
+/**
+ * The service worker: the shell and every screen's code precached, so the app opens offline;
+ * pictures kept once seen. A new version waits for the next launch (no skipWaiting), so an open
+ * session never runs code of two builds. The app registers it itself, once the first screen is up.
+ */
+export function offlineCopy() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,svg,png,webmanifest}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [...NEVER_CACHED, /^\/uploads\//, /^\/images\//],
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Uploaded pictures never change under their name.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/uploads/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures',
+            expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 },
+            cacheableResponse: { statuses: [200] },
+            // The service varies a picture by the formats asked for; this browser always asks alike.
+            matchOptions: { ignoreVary: true },
+          },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/images/'),
+          handler: 'StaleWhileRevalidate',
+          options: {
+            cacheName: 'app-pictures',
+            expiration: { maxEntries: 200 },
+            cacheableResponse: { statuses: [200] },
+            matchOptions: { ignoreVary: true },
+          },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont()],
+  plugins: [vue(), vantStyles(), vantIconFont(), offlineCopy()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Optional: `VITE_DEV_PROXY=http://localhost:8080 npx vite` serves the client against a running service.

@@ -1,6 +1,9 @@
 // Lighthouse mobile performance of the first screens, against the built service freshly started on a
-// free loopback port with its own demo data. Also prints how long the service takes to start and
-// how much memory it holds at idle.
+// free loopback port with its own demo data: the home, a goods detail, the search list, and signed
+// in the order list and a chat, beside a static copy of the home's first screen (its drawn page
+// without any script) served by the same service, whose paint is as fast as that page can be.
+// Each screen's LCP is also given as a multiple of the copy's. Also prints how long the service
+// takes to start and how much memory it holds at idle.
 //
 //   npm run lighthouse                 3 runs per page, the median printed
 //   npm run lighthouse -- --runs=1
@@ -13,13 +16,18 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
 import { startOptions } from './start-options.mjs'
 
 const root = fileURLToPath(new URL('../', import.meta.url))
-const PAGES = ['/', '/pages/my/login']
 const TARGET = 95
+/** The most a screen's LCP may be, as a multiple of the static copy's. */
+const LCP_RATIO = 1.4
+const STATIC_COPY = 'lighthouse-home-static.html'
+const MOBILE = '13800000001'
 const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3) || 3
 const reports = path.join(root, 'e2e', 'artifacts', 'lighthouse')
+const clientDir = path.join(root, 'app', 'dist')
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -92,6 +100,64 @@ function rssMb(pid) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+async function api(origin, p, body, session) {
+  const res = await fetch(`${origin}/api.php/${p}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(session ? { uid: String(session.id), token: session.token } : {}),
+    },
+    body: JSON.stringify(body ?? {}),
+  })
+  const envelope = await res.json()
+  if (!envelope.status) throw new Error(`${p}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** Signs the demo user in through the sandbox outbox; answers the record the client keeps. */
+async function signIn(origin) {
+  await api(origin, 'user/getCode', { mobile: MOBILE })
+  const { code } = await (await fetch(`${origin}/sandbox/sms?mobile=${MOBILE}`)).json()
+  return api(origin, 'user/login', { mobile: MOBILE, code: String(code) })
+}
+
+/** The home's first screen as drawn, without scripts, written beside the client's files. */
+async function staticCopy(browser, origin, clientDir) {
+  const context = browser.contexts()[0]
+  const page = await context.newPage()
+  await page.setViewportSize({ width: 412, height: 823 })
+  await page.goto(origin + '/', { waitUntil: 'networkidle' })
+  await page.waitForTimeout(1500)
+  // Only the styles the page itself names: those of screens fetched ahead are not the home's.
+  const own = [...(await (await fetch(origin + '/')).text()).matchAll(/href="([^"]+\.css)"/g)].map(
+    (m) => m[1],
+  )
+  const html = await page.evaluate((ownStyles) => {
+    const doc = document.documentElement.cloneNode(true)
+    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"], link[rel="preload"], #splash'))
+      el.remove()
+    for (const el of doc.querySelectorAll('link[rel="stylesheet"]'))
+      if (!ownStyles.includes(el.getAttribute('href'))) el.remove()
+    // Pictures below the first screen stay lazy as in the app; those in it load at once.
+    return '<!doctype html>' + doc.outerHTML
+  }, own)
+  await page.close()
+  writeFileSync(path.join(clientDir, STATIC_COPY), html)
+}
+
+/** Leaves the browser signed in (or out) with nothing else kept: no offline copy, no cache. */
+async function prepareStorage(browser, origin, user) {
+  const page = await browser.contexts()[0].newPage()
+  await page.goto(origin + '/favicon.svg')
+  await page.evaluate(async (record) => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+    for (const key of await caches.keys()) await caches.delete(key)
+    localStorage.clear()
+    if (record) localStorage.setItem('userInfo', JSON.stringify(record))
+  }, user ?? null)
+  await page.close()
+}
+
 const build = spawnSync(process.execPath, [path.join(root, 'server/scripts/build.mjs')], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
@@ -119,17 +185,41 @@ try {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: flags })
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   mkdirSync(reports, { recursive: true })
-  for (const page of PAGES) {
+
+  const user = await signIn(service.origin)
+  const feed = await api(service.origin, 'goods/getList', { page: 1 })
+  const goods = feed.find((g) => Number(g.types) === 1) ?? feed[0]
+  // The seed makes the detail photos' copies after it starts, which the stop above cut short:
+  // made here as the first start would have, for the detail measured.
+  const { goods: shown } = await api(service.origin, 'goods/getItem', { id: goods.id })
+  for (const url of shown.images ?? [])
+    for (const format of ['image/avif,image/webp,*/*', 'image/webp,*/*'])
+      await fetch(`${url}?w=750`, { headers: { accept: format } })
+  await staticCopy(browser, service.origin, clientDir)
+  const pages = [
+    { name: 'static-home', path: '/' + STATIC_COPY },
+    { name: 'home', path: '/' },
+    { name: 'detail', path: `/pages/goods/content?id=${goods.id}` },
+    { name: 'search-list', path: `/pages/goods/list?key=${encodeURIComponent('绘本')}` },
+    { name: 'order-list', path: '/pages/order/list', user },
+    { name: 'chat', path: `/pages/news/chat?uid=${goods.uid}`, user },
+  ]
+  let staticLcp = 0
+  for (const page of pages) {
     const results = []
     for (let i = 0; i < runs; i++) {
-      const { lhr, report } = await lighthouse(service.origin + page, {
+      await prepareStorage(browser, service.origin, page.user)
+      const { lhr, report } = await lighthouse(service.origin + page.path, {
         port: chrome.port,
         onlyCategories: ['performance'],
         output: 'html',
         logLevel: 'error',
+        // Signed-in screens keep the session just written; the rest start from nothing.
+        disableStorageReset: Boolean(page.user),
       })
-      if (lhr.runtimeError) throw new Error(`${page}: ${lhr.runtimeError.message}`)
+      if (lhr.runtimeError) throw new Error(`${page.path}: ${lhr.runtimeError.message}`)
       const a = lhr.audits
       results.push({
         score: Math.round(lhr.categories.performance.score * 100),
@@ -141,19 +231,26 @@ try {
       })
     }
     const mid = results.find((r) => r.score === median(results.map((x) => x.score)))
-    const name = page === '/' ? 'home' : page.replace(/\W+/g, '-').replace(/^-/, '')
-    writeFileSync(path.join(reports, `${name}.html`), mid.report)
-    const ok = mid.score >= TARGET
+    writeFileSync(path.join(reports, `${page.name}.html`), mid.report)
+    const lcp = median(results.map((r) => r.lcp))
+    if (page.name === 'static-home') staticLcp = lcp
+    const ratio = staticLcp ? lcp / staticLcp : NaN
+    const ok = mid.score >= TARGET && (page.name === 'static-home' || ratio <= LCP_RATIO)
     failed ||= !ok
     console.log(
-      `${page.padEnd(16)} 性能 ${mid.score}${ok ? '' : ` (低于 ${TARGET})`}  ` +
-        `LCP ${(mid.lcp / 1000).toFixed(2)} s  FCP ${(mid.fcp / 1000).toFixed(2)} s  ` +
-        `TBT ${mid.tbt.toFixed(0)} ms  CLS ${mid.cls.toFixed(3)}` +
+      `${page.name.padEnd(12)} 性能 ${mid.score}${mid.score >= TARGET ? '' : ` (低于 ${TARGET})`}  ` +
+        `LCP ${(lcp / 1000).toFixed(2)} s` +
+        (page.name === 'static-home'
+          ? ''
+          : ` (静态副本的 ${ratio.toFixed(2)} 倍${ratio <= LCP_RATIO ? '' : `，高于 ${LCP_RATIO}`})`) +
+        `  FCP ${(mid.fcp / 1000).toFixed(2)} s  TBT ${mid.tbt.toFixed(0)} ms  CLS ${mid.cls.toFixed(3)}` +
         (runs > 1 ? `  (各次: ${results.map((r) => r.score).join(', ')})` : ''),
     )
   }
+  await browser.close().catch(() => undefined)
   console.log(`报告: ${path.relative(root, reports)}/`)
 } finally {
+  rmSync(path.join(clientDir, STATIC_COPY), { force: true })
   await chrome?.kill()
   await service?.stop()
   rmSync(dataDir, { recursive: true, force: true })

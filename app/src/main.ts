@@ -2,11 +2,21 @@ import { createApp } from 'vue'
 import '@/styles/index.css'
 import { installPlatform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
-import { SHELL_PATH, parseUrl, preload, registerPages, start } from '@/platform/host'
+import { afterFirstScreen } from '@/platform/idle'
+import { registerServiceWorker } from '@/platform/serviceWorker'
+import { SHELL_PATH, parseUrl, preload, preloadWhenIdle, registerPages, start } from '@/platform/host'
 import { installStore } from '@/store'
 import { restoreSession, startUnreadPoll, wireMessagingEvents } from '@/store/session'
 import App from './App.vue'
 import { pages } from './pages'
+
+const LIKELY_NEXT = [
+  'pages/goods/content',
+  'pages/goods/content2',
+  'pages/home/search',
+  'pages/goods/list',
+  'pages/my/login',
+]
 
 // 1. The shared services: the platform (with the messaging client), the screens.
 installPlatform(browserPlatform())
@@ -25,4 +35,11 @@ startUnreadPoll()
 // the first screen has rendered. A deep link's own chunk comes alongside the shell's, so that
 // screen draws at once instead of a spinner.
 const addressed = parseUrl(location.pathname + location.search).path
-Promise.allSettled([preload(SHELL_PATH), preload(addressed)]).finally(() => start())
+Promise.allSettled([preload(SHELL_PATH), preload(addressed)]).finally(() => {
+  start()
+  // 7. The screens most often opened from the first one: a goods detail, search, a list, sign-in.
+  void afterFirstScreen().then(() => preloadWhenIdle(LIKELY_NEXT))
+})
+
+// 8. The offline copy, after the first screen.
+registerServiceWorker()

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/platform'
 import { browserDevice } from '@/platform/device'
 import { browserGeo } from '@/platform/geo'
+import { wantsCompressed } from '@/platform/media'
 import { browserRequest } from '@/platform/request'
 import { browserStorage } from '@/platform/storage'
 import type { RequestApi } from '@/platform/types'
@@ -77,26 +78,136 @@ describe('request', () => {
     expect(await caught).toBe('aborted')
   })
 
-  it('uploads the local file as multipart field "file"', async () => {
-    const blob = new Blob(['jpeg-bytes'], { type: 'image/jpeg' })
-    const fetch = vi.fn(async (url: string, init?: RequestInit) => {
-      if (url.startsWith('blob:')) return new Response(blob)
-      const form = init!.body as FormData
-      const file = form.get('file') as File
-      return new Response(
-        JSON.stringify({ status: true, msg: '', data: { image: file.name, size: file.size } }),
-      )
-    })
+  it('takes the answer the page preloaded: its first GET goes as the preload did, later ones as usual', async () => {
+    const doc = document.implementation.createHTMLDocument('')
+    const link = doc.createElement('link')
+    Object.assign(link, { rel: 'preload', as: 'fetch', href: 'http://s/api.php/index/init' })
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}'))
     vi.stubGlobal('fetch', fetch)
-    const res = await browserRequest().upload({
+    const r = browserRequest(doc)
+    // The page adds the link after the client starts.
+    doc.head.appendChild(link)
+    const get = (url: string) =>
+      r.request({ url, method: 'GET', headers: { uid: '3', token: 't' }, timeout: 1000 })
+    await get('http://s/api.php/index/init')
+    await get('http://s/api.php/index/init')
+    await get('http://s/api.php/index/getType')
+    expect(fetch.mock.calls.map((c) => [c[0], (c[1] as RequestInit).headers])).toEqual([
+      ['http://s/api.php/index/init', undefined],
+      ['http://s/api.php/index/init', { uid: '3', token: 't' }],
+      ['http://s/api.php/index/getType', { uid: '3', token: 't' }],
+    ])
+  })
+
+  /** An XHR that answers when the test says, reporting upload progress on the way. */
+  class FakeXhr {
+    static last: FakeXhr | undefined
+    upload: { onprogress: ((e: Partial<ProgressEvent>) => void) | null } = { onprogress: null }
+    onload: (() => void) | null = null
+    onerror: (() => void) | null = null
+    onabort: (() => void) | null = null
+    status = 0
+    responseText = ''
+    url = ''
+    headers: Record<string, string> = {}
+    body: FormData | null = null
+    constructor() {
+      FakeXhr.last = this
+    }
+    open(_: string, url: string) {
+      this.url = url
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v
+    }
+    send(body: FormData) {
+      this.body = body
+    }
+    abort() {
+      this.onabort?.()
+    }
+    progress(loaded: number, total: number) {
+      this.upload.onprogress?.({ lengthComputable: true, loaded, total })
+    }
+    answer(status: number, text: string) {
+      this.status = status
+      this.responseText = text
+      this.onload?.()
+    }
+  }
+
+  const uploading = (onProgress?: (sent: number, total: number) => void) => {
+    vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' })))
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    FakeXhr.last = undefined
+    const p = browserRequest().upload({
       url: 'http://s/api.php/goods/upload',
       filePath: 'blob:http://s/1234',
       name: 'file',
       headers: { uid: '3', token: 't' },
       timeout: 60000,
+      onProgress,
     })
-    expect(res.data).toEqual({ status: true, msg: '', data: { image: 'upload.jpg', size: 10 } })
-    expect((fetch.mock.calls[1][1] as RequestInit).headers).toEqual({ uid: '3', token: 't' })
+    // The local file is read first; the XHR starts after.
+    return vi.waitFor(() => expect(FakeXhr.last?.body).toBeTruthy()).then(() => p)
+  }
+
+  it('uploads the local file as multipart field "file", reporting progress', async () => {
+    const seen: [number, number][] = []
+    const p = uploading((sent, total) => seen.push([sent, total]))
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeTruthy())
+    const xhr = FakeXhr.last!
+    const file = xhr.body!.get('file') as File
+    expect([file.name, file.size, xhr.url, xhr.headers]).toEqual([
+      'upload.jpg',
+      10,
+      'http://s/api.php/goods/upload',
+      { uid: '3', token: 't' },
+    ])
+    xhr.progress(4, 10)
+    xhr.progress(10, 10)
+    xhr.answer(200, JSON.stringify({ status: true, msg: '', data: { image: 'a.jpg' } }))
+    expect(await p).toEqual({ statusCode: 200, data: { status: true, msg: '', data: { image: 'a.jpg' } } })
+    expect(seen).toEqual([
+      [4, 10],
+      [10, 10],
+    ])
+  })
+
+  it('times an upload out only after the time-out passes with no progress', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const caught = uploading().catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeTruthy())
+    await vi.advanceTimersByTimeAsync(50000)
+    FakeXhr.last!.progress(5, 10)
+    await vi.advanceTimersByTimeAsync(50000)
+    FakeXhr.last!.progress(9, 10)
+    await vi.advanceTimersByTimeAsync(59999)
+    let settled = false
+    void caught.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await caught).toBe('aborted')
+    vi.useRealTimers()
+  })
+
+  it('rejects when the connection fails', async () => {
+    const caught = uploading().catch((e: Error) => e.message)
+    await vi.waitFor(() => expect(FakeXhr.last?.body).toBeTruthy())
+    FakeXhr.last!.onerror!()
+    expect(await caught).toBe('network')
+  })
+})
+
+describe('photo compression', () => {
+  it.each([
+    [undefined, true],
+    [['compressed'], true],
+    [['original', 'compressed'], true],
+    [['original'], false],
+  ] as const)('with sizeType %j compresses: %s', (sizeType, expected) => {
+    expect(wantsCompressed(sizeType as never)).toBe(expected)
   })
 })
 

@@ -118,6 +118,16 @@ describe('http', () => {
     expect(currentPath()).toBe(BLANK_PATH)
   })
 
+  it('offline, a call that finds no network hides its indicator and shows no toast', async () => {
+    const t = installTestPlatform()
+    t.service.reply('index/init', 'network-error')
+    t.network.set(false)
+    await mountScreen(BLANK_PATH)
+    void track(http.myGet('index/init', '初始化数据...'))
+    await advance(1000)
+    expect(t.ui.log).toEqual(['loading:初始化数据...', 'hideLoading'])
+  })
+
   it('an empty loading text shows no indicator, success or not', async () => {
     const t = installTestPlatform()
     t.service.ok('goods/getList', [])

@@ -27,21 +27,46 @@ describe('unread poll', () => {
     await settle()
     expect(store.state.NoRead).toEqual({ isTypes_1: 1, isTypes_2: 1, isTypes_3: 1 })
     expect(t.ui.loadings).toEqual([])
-    clearInterval(poll)
+    poll()
   })
 
-  it('a failed poll toasts, keeps NoRead and goes on', async () => {
+  it('after a failure shows it once, keeps NoRead and waits twice as long each time until one answers', async () => {
     const t = installTestPlatform()
     store.state.NoRead = { isTypes_1: 2, isTypes_2: 0, isTypes_3: 0 }
     t.service.reply('tool/getNoticeNoRead', 'network-error')
     const poll = startUnreadPoll()
-    await advance(3000)
+    const sentBy = async (ms: number) => {
+      await advance(ms)
+      return t.service.calls('tool/getNoticeNoRead').length
+    }
+    // Asked at 3 s, then 6 s and 12 s later.
+    expect([await sentBy(3000), await sentBy(5999), await sentBy(1), await sentBy(12000)]).toEqual([
+      1, 1, 2, 3,
+    ])
     expect(t.ui.toasts).toEqual(['网络错误！'])
     expect(store.state.NoRead).toEqual({ isTypes_1: 2, isTypes_2: 0, isTypes_3: 0 })
     t.service.ok('tool/getNoticeNoRead', { isTypes_1: 0, isTypes_2: 4, isTypes_3: 0 })
-    await advance(3000)
+    expect(await sentBy(24000)).toBe(4)
     expect(store.state.NoRead.isTypes_2).toBe(4)
-    clearInterval(poll)
+    // Answering again, it is back to every 3 s.
+    expect(await sentBy(3000)).toBe(5)
+    poll()
+  })
+
+  it('sends nothing and shows nothing offline, and asks at once when the network is back', async () => {
+    const t = installTestPlatform()
+    t.service.ok('tool/getNoticeNoRead', { isTypes_1: 1, isTypes_2: 0, isTypes_3: 0 })
+    const poll = startUnreadPoll()
+    t.network.set(false)
+    await advance(30000)
+    expect([t.service.requests, t.ui.log]).toEqual([[], []])
+    t.network.set(true)
+    await advance(0)
+    expect(t.service.calls('tool/getNoticeNoRead')).toHaveLength(1)
+    expect(store.state.NoRead.isTypes_1).toBe(1)
+    await advance(3000)
+    expect(t.service.calls('tool/getNoticeNoRead')).toHaveLength(2)
+    poll()
   })
 })
 

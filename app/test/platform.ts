@@ -42,6 +42,7 @@ import type {
   MessagingApi,
   MessagingEventName,
   ModalOptions,
+  NetworkApi,
   PaymentApi,
   PaymentRequest,
   PickersApi,
@@ -158,6 +159,8 @@ export interface RecordedRequest {
   headers: Record<string, string>
   filePath?: string
   timeout: number
+  /** An upload's progress callback, for a test to report bytes sent. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface FakeService extends RequestApi {
@@ -227,6 +230,7 @@ function fakeService(): FakeService {
         headers: { ...o.headers },
         filePath: o.filePath,
         timeout: o.timeout,
+        onProgress: o.onProgress,
       })
     },
   }
@@ -468,6 +472,29 @@ function fakePayment(): FakePayment {
 
 // ---------------------------------------------------------------- install
 
+// ---------------------------------------------------------------- network
+
+export interface FakeNetwork extends NetworkApi {
+  /** Takes the network away or gives it back, telling whoever listens. */
+  set(online: boolean): void
+}
+
+function fakeNetwork(): FakeNetwork {
+  let online = true
+  const listeners = new Set<(online: boolean) => void>()
+  return {
+    isOnline: () => online,
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    set(value) {
+      online = value
+      for (const l of [...listeners]) l(value)
+    },
+  }
+}
+
 export interface TestPlatform {
   ui: FakeUi
   storage: FakeStorage
@@ -480,6 +507,7 @@ export interface TestPlatform {
   pickers: FakePickers
   account: FakeAccount
   payment: FakePayment
+  network: FakeNetwork
 }
 
 let current: TestPlatform | null = null
@@ -505,6 +533,7 @@ export function installTestPlatform(o: { realTimers?: boolean } = {}): TestPlatf
     pickers: fakePickers(),
     account: fakeAccount(),
     payment: fakePayment(),
+    network: fakeNetwork(),
   }
   installPlatform(t)
   registerPages(pages)

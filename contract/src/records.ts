@@ -28,6 +28,8 @@ export interface Goods {
   content?: string
   image?: string
   images?: string[]
+  /** Width and height in pixels of each of `images`, in order; null where not known. */
+  imageSizes?: ([number, number] | null)[]
   price?: Money
   originalPrice?: Money
   num?: number | string

@@ -3,7 +3,7 @@
 // taken off sale; a refused listing re-edited and sent back to review. The operator's commands
 // run as the command line runs them, against this journey's data folder.
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -42,6 +42,40 @@ async function photo(name: string, rgb: [number, number, number], width: number,
 }
 let card = ''
 let photos: string[] = []
+let cameraPhoto = ''
+
+/**
+ * A camera photo of about 4 MB: 4000 × 3000 stored on its side with the EXIF orientation saying
+ * to turn it upright, and fine detail so it does not shrink to nothing as a JPEG.
+ */
+async function bigCameraPhoto(name: string): Promise<string> {
+  const file = path.join(fixtures, name)
+  const grain = await sharp({
+    create: {
+      width: 400,
+      height: 300,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer()
+  await sharp(grain)
+    .resize(4000, 3000, { kernel: 'cubic' })
+    .jpeg({ quality: 97 })
+    .withMetadata({ orientation: 6 })
+    .toFile(file)
+  return file
+}
+
+/** Chromium's "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trips. */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+}
 
 /** Runs one operator command against the journey's database; answers what it printed. */
 async function admin(...args: string[]): Promise<string> {
@@ -135,6 +169,7 @@ beforeAll(async () => {
     photo('teapot-2.jpg', [60, 120, 160], 900, 1200),
     photo('teapot-3.jpg', [90, 150, 80], 1000, 1000),
   ])
+  cameraPhoto = await bigCameraPhoto('camera.jpg')
   server = await startServer()
   browser = await launchBrowser()
   context = await phoneContext(browser, server.origin)
@@ -193,6 +228,51 @@ describe('publishing as a new seller', () => {
     await page.reload()
     await shown(page.getByText('您已完成实名认证')).waitFor()
   })
+
+  it('publishes a 4 MB camera photo over a Fast 3G link, showing how much has gone, upright', async () => {
+    expect(statSync(cameraPhoto).size).toBeGreaterThan(4_000_000)
+    const form = await fillListing(
+      '单反相机 带镜头',
+      '单反相机一台，带原装镜头，快门正常。',
+      [cameraPhoto],
+      '300',
+      '2600',
+    )
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G)
+    const progress: string[] = []
+    const watching = setInterval(() => {
+      void shown(page.locator('.van-toast'))
+        .allTextContents()
+        .then((texts) => progress.push(...texts.filter((t) => t.includes('上传中'))))
+        .catch(() => undefined)
+    }, 200)
+    try {
+      await form.getByRole('button', { name: '发布', exact: true }).click()
+      await shown(page.locator('.van-toast').filter({ hasText: '商品发布成功' }))
+        .first()
+        .waitFor({ timeout: 90_000 })
+    } finally {
+      clearInterval(watching)
+      await cdp.send('Network.emulateNetworkConditions', {
+        ...FAST_3G,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      await cdp.detach()
+    }
+    const shares = [...new Set(progress)].map((t) => Number(/上传中 (\d+)%/.exec(t)?.[1]))
+    expect(shares.length).toBeGreaterThan(1)
+    expect(shares).toEqual([...shares].sort((a, b) => a - b))
+    // Made smaller before it went, and stood up the way the camera held it.
+    const id = await listingId('单反相机 带镜头')
+    await admin('approve', String(id))
+    const detail = await api('goods/getItem', { id })
+    const [width, height] = detail.goods.imageSizes[0]
+    expect([width, height]).toEqual([1200, 1600])
+  }, 150_000)
 
   it('publishes a fixed-price listing with three photos that waits for review', async () => {
     const form = await fillListing(

@@ -41,6 +41,8 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
       num: expect.any(Number),
     })
     expect(goods.images.length).toBeGreaterThan(0)
+    // The demo photos are drawn square: their boxes can be reserved before they arrive.
+    expect(goods.imageSizes).toEqual(goods.images.map(() => [750, 750]))
     for (const src of [goods.image, ...goods.images]) expect(src).toMatch(/^http:\/\/[^/]+\/uploads\//)
     expect(info).toMatchObject({
       nickname: expect.any(String),

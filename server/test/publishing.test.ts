@@ -263,6 +263,7 @@ describe.each(dialects)('publishing with review (%s)', (dialect) => {
       expect(await inFeed()).toContain(gid)
       const detail = (await post(h, 'goods/getItem', { id: gid })).body.data
       expect(detail.goods.images).toEqual(photos)
+      expect(detail.goods.imageSizes).toEqual(photos.map(() => [64, 48]))
 
       const byOther = await post(h, 'goods/editPrice', { id: gid, price: '1' }, session(other))
       expect(byOther.body.msg).toBe('商品不存在或不是您发布的')

@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../src/demo/seed'
@@ -26,6 +26,20 @@ describe('demo pictures', () => {
   it('draws every picture the demo data names, and nothing else', () => {
     const drawn = readdirSync(join(h.settings.dataDir, 'uploads', 'seed')).map((f) => `/uploads/seed/${f}`)
     expect(new Set(addresses)).toEqual(new Set(drawn))
+  })
+
+  it("has the copies the first home asks for made already, the app's own pictures too", () => {
+    const cached = (kind: string, width: number) =>
+      new Set(
+        (readdirSync(join(h.settings.dataDir, 'cache', kind, String(width)), { recursive: true }) as string[])
+          .filter((f) => f.endsWith('.webp'))
+          .map((f) => f.split(sep).join('/')),
+      )
+    const firstPhotos = addresses
+      .filter((a) => !a.endsWith('b.png'))
+      .map((a) => `${a.slice('/uploads/'.length)}.webp`)
+    expect(firstPhotos.filter((f) => !cached('images', 480).has(f))).toEqual([])
+    expect(cached('app-images', 4096)).toContain('banner/1.png.webp')
   })
 
   it('draws goods pictures large enough for the details screen, served small to lists', async () => {

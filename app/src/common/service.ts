@@ -4,7 +4,7 @@
 // stop on failure on top of it.
 
 import { API_PREFIX, envelopeSucceeded, isEnvelope } from '@xwt/contract'
-import { config, request, ui, type HttpResponse } from '@/platform'
+import { config, network, request, ui, type HttpResponse } from '@/platform'
 
 export const NETWORK_ERROR = '网络错误！'
 
@@ -65,7 +65,9 @@ async function call<T>(send: () => Promise<HttpResponse>, o: CallOptions): Promi
   }
   // The indicator goes before the toast, so the toast is not hidden with it.
   if (loading) ui.hideLoading()
-  if (!result.ok && show) toast(result.msg)
+  // Offline, the banner already says why nothing arrives; a toast per call would only repeat it.
+  const offline = !result.ok && result.reason === 'network' && !network.isOnline()
+  if (!result.ok && show && !offline) toast(result.msg)
   return result
 }
 
@@ -88,7 +90,11 @@ export const service = {
     )
   },
 
-  upload<T = unknown>(path: string, filePath: string, o: CallOptions = {}): Promise<ServiceResult<T>> {
+  upload<T = unknown>(
+    path: string,
+    filePath: string,
+    o: CallOptions & { onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<ServiceResult<T>> {
     return call<T>(
       () =>
         request.upload({
@@ -97,6 +103,7 @@ export const service = {
           name: 'file',
           headers: sessionHeaders(),
           timeout: config.networkTimeout,
+          onProgress: o.onProgress,
         }),
       o,
     )

@@ -4,6 +4,7 @@ import { browserDevice } from './device'
 import { browserGeo } from './geo'
 import { browserMedia } from './media'
 import { lazyMessaging } from './lazyMessaging'
+import { browserNetwork } from './network'
 import { browserPayment } from './payment'
 import { browserPickers } from './pickers'
 import { browserRequest } from './request'
@@ -34,5 +35,6 @@ export function browserPlatform(): Platform {
       logLevel: config.imLogLevel,
       timeout: config.networkTimeout,
     }),
+    network: browserNetwork(),
   }
 }

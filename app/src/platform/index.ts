@@ -10,6 +10,7 @@ import type {
   GeoApi,
   MediaApi,
   MessagingApi,
+  NetworkApi,
   PaymentApi,
   PickersApi,
   Platform,
@@ -48,6 +49,8 @@ const installed: Platform = {
   },
   geo: { reverseGeocode: missing('geo') },
   messaging: stubMessaging,
+  // Until one is installed the network counts as present, so nothing waits on it.
+  network: { isOnline: () => true, onChange: () => () => undefined },
 }
 
 export function installPlatform(p: Partial<Platform>): void {
@@ -74,3 +77,4 @@ export const payment: PaymentApi = live('payment')
 export const device: DeviceApi = live('device')
 export const geo: GeoApi = live('geo')
 export const messaging: MessagingApi = live('messaging')
+export const network: NetworkApi = live('network')

@@ -43,7 +43,11 @@ function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   )
 }
 
-/** A smaller JPEG of a photo; the original when it cannot be drawn or would not shrink. */
+/**
+ * A smaller JPEG of a photo, long edge at most 1600 px; the original when it cannot be drawn or
+ * would not shrink. The browser applies the photo's EXIF orientation when it decodes an <img>,
+ * so the drawn copy stands the way the camera held it.
+ */
 async function compress(file: File): Promise<Blob> {
   const url = URL.createObjectURL(file)
   try {
@@ -62,9 +66,18 @@ async function compress(file: File): Promise<Blob> {
   }
 }
 
+/**
+ * Photos are made smaller unless the caller wants the original alone: a camera photo of several
+ * megabytes would not go out over a slow mobile link, and where both are allowed the smaller one
+ * is the better choice.
+ */
+export function wantsCompressed(sizeType: ChooseImageOptions['sizeType']): boolean {
+  return !(sizeType?.length && sizeType.every((t) => t === 'original'))
+}
+
 async function chooseFiles(o: ChooseImageOptions): Promise<ChosenImage[]> {
   const files = await pickFiles(o)
-  const compressed = o.sizeType?.length === 1 && o.sizeType[0] === 'compressed'
+  const compressed = wantsCompressed(o.sizeType)
   const out: ChosenImage[] = []
   for (const file of files) {
     const blob = compressed ? await compress(file) : file

@@ -104,6 +104,8 @@ export interface UploadOptions {
   name: string
   headers: Record<string, string>
   timeout: number
+  /** Called as the body goes out: bytes sent so far and the whole body's size. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 export interface RequestApi {
@@ -232,6 +234,13 @@ export interface MessagingApi {
 }
 
 /** Everything the host offers, installed once at launch. */
+export interface NetworkApi {
+  /** Whether the device has a network; false means requests cannot leave it. */
+  isOnline(): boolean
+  /** Calls back when the network comes or goes; answers the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   ui: UiApi
   storage: StorageApi
@@ -243,4 +252,5 @@ export interface Platform {
   device: DeviceApi
   geo: GeoApi
   messaging: MessagingApi
+  network: NetworkApi
 }

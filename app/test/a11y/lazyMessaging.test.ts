@@ -19,7 +19,7 @@ function fakeClient() {
 function setup() {
   const client = fakeClient()
   const load = vi.fn(async () => ({ createMessagingClient: () => client as unknown as MessagingApi }))
-  return { client, load, messaging: lazyMessaging(OPTIONS, load) }
+  return { client, load, messaging: lazyMessaging(OPTIONS, load, (cb) => cb()) }
 }
 
 describe('the messaging client loaded on first use', () => {

@@ -136,6 +136,32 @@ describe('publishing a fixed-price sale', () => {
     expect(currentPath()).toBe('pages/app/index')
   })
 
+  it('shows the share of all photos sent while they upload, then the publishing text again', async () => {
+    signIn()
+    const page = await mountScreen('pages/goods/release')
+    fill(findState(page))
+    const replies = [deferred(), deferred()]
+    t.service.reply('goods/upload', (body) => replies[body.file === 'blob:a' ? 0 : 1]!.promise)
+    t.service.ok('goods/release', { id: 9 })
+    await page.find('.nav-bar button.van-button').trigger('click')
+    await settle()
+    const [a, b] = t.service.calls('goods/upload')
+    a!.onProgress!(300, 1000)
+    b!.onProgress!(70, 1000)
+    a!.onProgress!(1000, 1000)
+    b!.onProgress!(1000, 1000)
+    for (const r of replies)
+      r.resolve({ status: true, msg: '', data: { image: 'http://h/uploads/goods/x.jpg' } })
+    await settle()
+    expect(t.ui.loadings).toEqual([
+      '商品发布中...',
+      '上传中 18%',
+      '上传中 53%',
+      '上传中 100%',
+      '商品发布中...',
+    ])
+  })
+
   it('keeps the form when an upload is refused', async () => {
     signIn()
     const page = await mountScreen('pages/goods/release')

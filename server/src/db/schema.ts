@@ -126,6 +126,13 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** The pixel size of a stored photo by its address path, so a client can reserve its box. */
+export interface PhotoSizesTable {
+  path: string
+  width: number
+  height: number
+}
+
 export interface CommentsTable {
   id: Id
   gid: number
@@ -514,6 +521,7 @@ export interface DB {
   refunds: RefundsTable
   overpayments: OverpaymentsTable
   uploads: UploadsTable
+  photo_sizes: PhotoSizesTable
 }
 
 export type User = Selectable<UsersTable>

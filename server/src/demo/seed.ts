@@ -10,7 +10,15 @@ import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
-import { bannerPicture, goodsPicture } from '../images/goods'
+import { GOODS_PICTURE_SIDE, bannerPicture, goodsPicture } from '../images/goods'
+import {
+  APP_IMAGES,
+  FULL_SIZE,
+  appVariants,
+  encodeAhead,
+  rastersUnder,
+  uploadVariants,
+} from '../images/variants'
 import { AGREEMENTS } from './agreements'
 import type { Database } from '../db/connection'
 import type { NewGoods } from '../db/schema'
@@ -139,6 +147,11 @@ const SPECIALS: Item[] = [
   ['陶瓷餐具四件套', ['dishes', '餐具'], '厨具', 49, 159],
 ]
 
+/** The width a phone asks a list card's picture in (half the screen at about twice its pixels). */
+const LIST_WIDTH = 480
+/** The width a phone asks a detail's photo in (the screen's width at about twice its pixels). */
+const DETAIL_WIDTH = 750
+
 export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
   const any = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
   if (any) return false
@@ -156,6 +169,8 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     pictures.push({ file: name, draw })
     return `/uploads/seed/${name}`
   }
+  // The goods photos, all drawn square at the default side.
+  const sizes: string[] = []
 
   await db.transaction().execute(async (tx) => {
     // Users: the official store first, so it has id 1.
@@ -300,6 +315,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       const variant = n
       const image = picture(`g${n}.png`, () => goodsPicture(drawing, caption, variant))
       const second = picture(`g${n}b.png`, () => goodsPicture(drawing, caption, variant + 3))
+      sizes.push(image, second)
       goods.push({
         uid: 1,
         types,
@@ -395,6 +411,10 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     add(['旧款平板电脑', ['tablet', '平板电脑'], '电脑', 300, 2400], 1, { uid: 2, status: 4 })
     add(['儿童滑板车', ['scooter', '滑板车'], '户外', 60, 260], 1, { uid: 3, status: 0 })
     for (const row of goods) await tx.insertInto('goods').values(row).execute()
+    await tx
+      .insertInto('photo_sizes')
+      .values(sizes.map((path) => ({ path, width: GOODS_PICTURE_SIDE, height: GOODS_PICTURE_SIDE })))
+      .execute()
 
     // Bids on the running auctions, each higher than the last.
     const auctionRows = await tx
@@ -671,6 +691,14 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
     }
     await Promise.all([worker(), worker(), worker()])
+    // The first home a visitor opens asks for these copies: made now, not while they wait.
+    await encodeAhead(appVariants(options.dataDir, 4), await rastersUnder(APP_IMAGES), [FULL_SIZE])
+    const listed = pictures.filter((p) => !/b\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
+    await encodeAhead(uploadVariants(options.dataDir, 4), listed, [LIST_WIDTH])
+    // A detail draws its photos across the screen. Those copies are made after, one at a time,
+    // while the service already answers: a viewer who comes first waits only for their own.
+    const photos = pictures.filter((p) => /^g\d+b?\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
+    void encodeAhead(uploadVariants(options.dataDir, 1), photos, [DETAIL_WIDTH]).catch(() => undefined)
   }
 }
 

@@ -18,6 +18,9 @@ function escape(text: string): string {
   return text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** The side of a demo goods picture as drawn by default. */
+export const GOODS_PICTURE_SIDE = 750
+
 /**
  * A square picture of a drawn object over a soft gradient, with its caption (the key word of the
  * goods' title) below; `variant` picks the colours. PNG, drawn from SVG by the image library.
@@ -26,7 +29,7 @@ export async function goodsPicture(
   drawing: Drawing,
   caption: string,
   variant: number,
-  size = 750,
+  size = GOODS_PICTURE_SIDE,
 ): Promise<Buffer> {
   const [top, bottom, ink] = PALETTES[Math.abs(variant) % PALETTES.length]!
   const object = caption

@@ -2,8 +2,10 @@
 // on disk. Only the listed widths exist, so a client cannot make the service resize at will.
 
 import { randomBytes } from 'node:crypto'
-import { mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, extname, join, resolve, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { mkdir, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { dirname, extname, join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { weightOf } from '../negotiate'
 
 export const WIDTHS = [240, 480, 750, 1080] as const
@@ -33,6 +35,40 @@ export function isRaster(path: string): boolean {
 /** Whether the Accept header names the type with a non-zero quality. */
 export function accepts(accept: string | undefined, type: string): boolean {
   return (weightOf(accept, type) ?? 0) > 0
+}
+
+/** What a phone browser asks pictures in: both compact formats are made. */
+const PHONE_ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8'
+
+/** The app's own pictures, beside the sources (tsx) and beside the bundle alike. */
+export const APP_IMAGES = [
+  fileURLToPath(new URL('../static/images/app', import.meta.url)),
+  fileURLToPath(new URL('../../static/images/app', import.meta.url)),
+].find((dir) => existsSync(dir))!
+
+/** Wider than any of the app's own pictures: they are re-encoded, never resized. */
+export const FULL_SIZE = 4096
+
+/** Where each kind's copies are kept under the data folder; the service and the seed share them. */
+export const appVariants = (dataDir: string, parallel?: number) =>
+  new Variants(APP_IMAGES, join(dataDir, 'cache', 'app-images'), parallel)
+export const uploadVariants = (dataDir: string, parallel?: number) =>
+  new Variants(join(dataDir, 'uploads'), join(dataDir, 'cache', 'images'), parallel)
+
+/** Every raster picture under a folder, as paths relative to it. */
+export async function rastersUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true })
+  return entries
+    .filter((e) => e.isFile() && extname(e.name).toLowerCase() in RASTER)
+    .map((e) => relative(root, join(e.parentPath, e.name)).split(sep).join('/'))
+}
+
+/**
+ * Makes the copies a phone will ask for of these pictures now, so the first visitor after a
+ * fresh start does not wait for them to be encoded.
+ */
+export async function encodeAhead(variants: Variants, rels: string[], widths: readonly number[]) {
+  await Promise.all(rels.flatMap((rel) => widths.map((w) => variants.get(rel, w, PHONE_ACCEPT))))
 }
 
 /** AVIF is kept only when it beats WebP by this much; otherwise its slower decode is not worth it. */

@@ -229,13 +229,14 @@ export function usePublishForm(mode: FormMode) {
     }
     state.busy = true
     try {
-      ui.showLoading(mode === 'edit' ? '商品编辑中...' : '商品发布中...')
-      const images = await uploadPhotos(state.imgList)
+      const working = mode === 'edit' ? '商品编辑中...' : '商品发布中...'
+      ui.showLoading(working)
+      const images = await uploadPhotos(state.imgList, working)
       if (!images) return ui.hideLoading()
       state.image = images[0]!
       let invoiceImage: string | string[] = mode === 'edit' ? state.From.invoiceImage : ''
       if (state.imgList2.length) {
-        const invoice = await uploadPhotos(state.imgList2)
+        const invoice = await uploadPhotos(state.imgList2, working)
         if (!invoice) return ui.hideLoading()
         invoiceImage = invoice
       }

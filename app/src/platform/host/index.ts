@@ -45,6 +45,7 @@ export {
   toNav,
 } from './stack'
 export { createEventBus, type EventBus } from './events'
+export { preloadWhenIdle } from './prefetch'
 export { clearPageTimer, pageInterval, pageTimeout, timersOf, usePageTimers, type PageTimers } from './timers'
 
 /** What a component can do for the page it belongs to, whichever page is on top when it does. */

@@ -131,15 +131,30 @@ async function countView(s: Services, gid: number, viewer: Viewer): Promise<void
   if (Number(counted.numUpdatedRows) !== 1) seen.delete(key)
 }
 
-function images(origin: string, json: string): string[] {
+function storedImages(json: string): string[] {
   try {
     const list: unknown = JSON.parse(json)
-    return Array.isArray(list)
-      ? list.filter((p) => typeof p === 'string').map((p) => absolute(origin, p))
-      : []
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
   } catch {
     return []
   }
+}
+
+function images(origin: string, json: string): string[] {
+  return storedImages(json).map((p) => absolute(origin, p))
+}
+
+/** The stored size of each photo of the listing, in order; null for one never measured. */
+async function imageSizes(s: Services, json: string): Promise<([number, number] | null)[]> {
+  const paths = storedImages(json)
+  if (!paths.length) return []
+  const rows = await s.database.db
+    .selectFrom('photo_sizes')
+    .select(['path', 'width', 'height'])
+    .where('path', 'in', paths)
+    .execute()
+  const by = new Map(rows.map((r) => [r.path, [Number(r.width), Number(r.height)] as [number, number]]))
+  return paths.map((p) => by.get(p) ?? null)
 }
 
 /** Where the listing was published: province, city and district, without "市辖区". */
@@ -275,8 +290,13 @@ async function buildDetail(
   const g = await s.database.db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirst()
   if (!g) refuse(GONE)
   const now = s.clock.now()
-  const [user, similar] = await Promise.all([seller(s, g.uid), similarGoods(s, g, origin)])
+  const [user, similar, sizes] = await Promise.all([
+    seller(s, g.uid),
+    similarGoods(s, g, origin),
+    imageSizes(s, g.images),
+  ])
   const goods = detailGoods(g, user, origin, now)
+  goods.imageSizes = sizes
   if (!enterpriseKind(g.types)) {
     const info: SellerInfo = {
       id: user.id,

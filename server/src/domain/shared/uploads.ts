@@ -136,6 +136,14 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
       await writeFile(file, data, { mode: kind === 'card' ? 0o600 : 0o644 })
     }
     await s.database.db.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
+    if (kind === 'goods') {
+      // Kept so that a detail can reserve the photo's box before it arrives.
+      const { width = 0, height = 0 } = await (await import('sharp')).default(encoded.full).metadata()
+      await s.database.db
+        .insertInto('photo_sizes')
+        .values({ path: goodsPhotoPath(name), width, height })
+        .execute()
+    }
   } catch (err) {
     await Promise.all(files.map(([file]) => rm(file, { force: true })))
     throw err

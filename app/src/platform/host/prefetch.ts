@@ -1,0 +1,25 @@
+// The code of the screens a user is likely to open next, fetched once the first screen is drawn
+// and the page is idle, one at a time, so a tap on a slow link finds the screen ready.
+import { preload } from './stack'
+
+type Idle = (cb: () => void) => void
+
+const whenIdle: Idle = (cb) =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(cb, { timeout: 3000 })
+    : setTimeout(cb, 1000)
+
+export function preloadWhenIdle(paths: string[], idle: Idle = whenIdle): Promise<void> {
+  return new Promise((resolve) => {
+    const next = (i: number) => {
+      if (i >= paths.length) return resolve()
+      idle(() => {
+        // A chunk that fails to arrive now is fetched again when the screen opens.
+        void preload(paths[i]!)
+          .catch(() => undefined)
+          .finally(() => next(i + 1))
+      })
+    }
+    next(0)
+  })
+}
