@@ -4,7 +4,7 @@ import ElementPlus from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn'
 
 // Before anything loads DOMPurify: happy-dom needs two browser behaviours it lacks.
-if (typeof document !== 'undefined') await import('./support/richTextDom')
+if (typeof document !== 'undefined') await import('../../app/test/support/richTextDom')
 
 config.global.plugins.push([ElementPlus, { locale: zhCn }])
 // Charts draw on a canvas, which the test page does not have.

@@ -87,3 +87,5 @@ for (let p: object | null = document; p; p = Object.getPrototypeOf(p)) {
   }
   if (Object.prototype.hasOwnProperty.call(p, 'nodeName') && p !== Node.prototype) patchNodeName(p)
 }
+
+export {}
