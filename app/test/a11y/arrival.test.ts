@@ -17,6 +17,7 @@ function screen(title: string, next?: string) {
 }
 
 const bare = defineComponent({ setup: () => () => h('p', '没有标题的页面') })
+const bareWithControl = defineComponent({ setup: () => () => h('button', { class: 'own' }, '操作') })
 
 async function host() {
   installTestPlatform()
@@ -29,6 +30,7 @@ async function host() {
     { path: 't/detail', options: { title: '商品详情' }, load: async () => ({ default: screen('商品详情') }) },
     { path: 't/bare', options: { title: '关于' }, load: async () => ({ default: bare }) },
     { path: 't/untitled', options: {}, load: async () => ({ default: screen('无') }) },
+    { path: 't/bare-control', options: { title: '设置' }, load: async () => ({ default: bareWithControl }) },
   ])
   const wrapper = mount(PageStack, { attachTo: document.body })
   reLaunch('/t/list')
@@ -89,6 +91,17 @@ describe('moving between screens', () => {
     await settle()
     await advance(100)
     expect(document.activeElement?.textContent).toBe('商品列表')
+    w.unmount()
+  })
+
+  it('leaves focus where the user moved it while a screen without a heading waited for one', async () => {
+    const w = await host()
+    navigateTo('/t/bare-control')
+    await settle()
+    const own = w.find('.own').element as HTMLElement
+    own.focus()
+    await advance(3000)
+    expect(document.activeElement).toBe(own)
     w.unmount()
   })
 

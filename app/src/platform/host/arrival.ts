@@ -84,9 +84,13 @@ export function arrive(top: PageEntry | undefined, o: { back?: boolean; quiet?: 
   const opener = o.back ? openers.get(top) : undefined
   openers.delete(top)
   let tries = 0
+  // Focus the user (or the screen itself) has moved since the move is theirs to keep.
+  const before = document.activeElement
   const place = () => {
     job = undefined
     if (top.unloaded) return
+    const now = document.activeElement
+    if (now && now !== document.body && now !== before) return
     if (opener && drawn(opener) && top.el?.contains(opener)) return opener.focus({ preventScroll: true })
     const h = top.view.status === 'ready' ? heading(top) : null
     if (h) {
