@@ -1,42 +1,20 @@
 // The service's layers import only downwards, so no module can be reached from itself:
 // main → app → the edge (routes, messaging, sandbox, admin, http, demo) → domain → services
 // → db → ground. Outside the domain, an area is reached only through its entry module.
-import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { circles, firstFile, importsOf, sourceFiles } from '../../scripts/importGraph'
 
 const src = path.resolve(import.meta.dirname, '../src')
-
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name)
-    return statSync(full).isDirectory() ? files(full) : name.endsWith('.ts') ? [full] : []
-  })
-}
 
 function resolve(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null
   const base = path.resolve(path.dirname(from), specifier)
-  for (const candidate of [base + '.ts', path.join(base, 'index.ts'), base]) {
-    try {
-      if (statSync(candidate).isFile()) return candidate
-    } catch {
-      // try the next form
-    }
-  }
-  return null
+  return firstFile([base + '.ts', path.join(base, 'index.ts'), base])
 }
 
-/** Static imports, types included: a type import still says which layer a module leans on. */
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8')
-  const specifiers = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map(
-    (m) => m[1]!,
-  )
-  return specifiers.map((s) => resolve(file, s)).filter((f): f is string => !!f)
-}
-
-const graph = new Map(files(src).map((f) => [f, importsOf(f)]))
+const graph = new Map(sourceFiles(src, /\.ts$/).map((f) => [f, importsOf(f, resolve)]))
 const rel = (f: string) => path.relative(src, f).split(path.sep).join('/')
 
 const GROUND = [
@@ -70,29 +48,9 @@ function layerOf(file: string): (typeof LAYERS)[number] {
   return 'edge'
 }
 
-function circles(): string[][] {
-  const found: string[][] = []
-  const state = new Map<string, 'open' | 'done'>()
-  const trail: string[] = []
-  const visit = (f: string) => {
-    if (state.get(f) === 'done') return
-    if (state.get(f) === 'open') {
-      found.push([...trail.slice(trail.indexOf(f)), f].map(rel))
-      return
-    }
-    state.set(f, 'open')
-    trail.push(f)
-    for (const g of graph.get(f) ?? []) visit(g)
-    trail.pop()
-    state.set(f, 'done')
-  }
-  for (const f of graph.keys()) visit(f)
-  return found
-}
-
 describe('the import graph of the service', () => {
   it('has no circle', () => {
-    expect(circles()).toEqual([])
+    expect(circles(graph, rel)).toEqual([])
   })
 
   it('imports only from its own layer or below', () => {

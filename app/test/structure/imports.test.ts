@@ -1,63 +1,20 @@
 // The layers of the client import only downwards, so no module can be reached from itself:
 // pages → components → composables → store, common, helpers → platform.
-import { readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { circles, firstFile, importsOf, sourceFiles } from '../../../scripts/importGraph'
 
 const src = path.resolve(process.cwd(), 'src')
-
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name)
-    return statSync(full).isDirectory() ? files(full) : /\.(ts|vue)$/.test(name) ? [full] : []
-  })
-}
 
 function resolve(from: string, specifier: string): string | null {
   let base: string
   if (specifier.startsWith('@/')) base = path.join(src, specifier.slice(2))
   else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier)
   else return null
-  for (const candidate of [base, base + '.ts', path.join(base, 'index.ts')]) {
-    try {
-      if (statSync(candidate).isFile()) return candidate
-    } catch {
-      // try the next form
-    }
-  }
-  return null
+  return firstFile([base, base + '.ts', path.join(base, 'index.ts')])
 }
 
-/** Static imports only: a lazy `import()` loads later and closes no circle at start. */
-function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8')
-  const specifiers = [...text.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]/gm)].map(
-    (m) => m[1],
-  )
-  return specifiers.map((s) => resolve(file, s)).filter((f): f is string => !!f)
-}
-
-const graph = new Map(files(src).map((f) => [f, importsOf(f)]))
-
-function circles(): string[][] {
-  const found: string[][] = []
-  const state = new Map<string, 'open' | 'done'>()
-  const trail: string[] = []
-  const visit = (f: string) => {
-    if (state.get(f) === 'done') return
-    if (state.get(f) === 'open') {
-      found.push([...trail.slice(trail.indexOf(f)), f].map((x) => path.relative(src, x)))
-      return
-    }
-    state.set(f, 'open')
-    trail.push(f)
-    for (const g of graph.get(f) ?? []) visit(g)
-    trail.pop()
-    state.set(f, 'done')
-  }
-  for (const f of graph.keys()) visit(f)
-  return found
-}
+const graph = new Map(sourceFiles(src, /\.(ts|vue)$/).map((f) => [f, importsOf(f, resolve)]))
 
 const LAYERS = ['platform', 'lower', 'composables', 'components', 'pages'] as const
 function layerOf(file: string): number {
@@ -71,7 +28,7 @@ function layerOf(file: string): number {
 
 describe('the import graph of the client', () => {
   it('has no circle', () => {
-    expect(circles()).toEqual([])
+    expect(circles(graph, (f) => path.relative(src, f))).toEqual([])
   })
 
   it('imports only from its own layer or below', () => {
