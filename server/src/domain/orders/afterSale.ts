@@ -53,6 +53,52 @@ export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: numb
   return amount > 0
 }
 
+/** A refund claimed for sending: what WeChat Pay is asked to pay back. */
+interface Claimed {
+  pay_no: string
+  out_refund_no: string
+  amount: number
+  total: number
+  reason: string
+}
+
+/**
+ * Sends a claimed refund to WeChat Pay and records the outcome; true once WeChat has taken it. A
+ * sending that fails keeps its claim until CLAIM_MS lapses, one retry round: the next round sends
+ * it again.
+ */
+async function sendClaimed(
+  s: Services,
+  claimed: Claimed,
+  about: { ctx: object; what: string },
+  record: { taken(refundId: string): Promise<unknown>; failed(code: string): Promise<unknown> },
+): Promise<boolean> {
+  const p = payments(s)
+  if (!p.settings.enabled) {
+    s.log.warn(about.ctx, `${about.what} due but no WeChat Pay merchant is configured`)
+    return false
+  }
+  try {
+    const answer = await p.client.refund({
+      outTradeNo: claimed.pay_no,
+      outRefundNo: claimed.out_refund_no,
+      refundFen: claimed.amount,
+      totalFen: claimed.total,
+      reason: claimed.reason,
+    })
+    await record.taken(answer.refund_id)
+    return true
+  } catch (err) {
+    const code = failureOf(err)
+    s.log.warn(
+      { ...about.ctx, code, err: err instanceof Error ? err.message : String(err) },
+      `${about.what} not taken; it will be sent again`,
+    )
+    await record.failed(code)
+    return false
+  }
+}
+
 /** Sends the order's due refund to WeChat Pay; true once WeChat has taken it. */
 export async function sendRefund(s: Services, orderId: number): Promise<boolean> {
   const { db } = s.database
@@ -66,51 +112,33 @@ export async function sendRefund(s: Services, orderId: number): Promise<boolean>
     .returningAll()
     .executeTakeFirst()
   if (!claimed) return false
-  const p = payments(s)
-  if (!p.settings.enabled) {
-    s.log.warn({ orderId }, 'refund due but no WeChat Pay merchant is configured')
-    return false
-  }
-  try {
-    const answer = await p.client.refund({
-      outTradeNo: claimed.pay_no,
-      outRefundNo: claimed.out_refund_no,
-      refundFen: claimed.amount,
-      totalFen: claimed.total,
-      reason: claimed.reason,
-    })
-    await db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('refunds')
-        .set({ status: RefundStatus.Done, refund_id: answer.refund_id, done_at: s.clock.now(), failure: '' })
-        .where('id', '=', claimed.id)
-        .where('status', '=', RefundStatus.Due)
-        .execute()
-      // A payment of one order is refunded whole; a batch stays paid for its other orders.
-      await tx
-        .updateTable('payments')
-        .set({ status: PaymentStatus.Refunded })
-        .where('pay_no', '=', claimed.pay_no)
-        .where('kind', '=', 'order')
-        .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.RefundDue])
-        .execute()
-    })
-    return true
-  } catch (err) {
-    const code = failureOf(err)
-    s.log.warn(
-      { orderId, code, err: err instanceof Error ? err.message : String(err) },
-      'refund not taken; it will be sent again',
-    )
-    await db
-      .updateTable('refunds')
-      .set({ failure: code })
-      .where('id', '=', claimed.id)
-      .where('status', '=', RefundStatus.Due)
-      .execute()
-    // The claim made above lapses after CLAIM_MS, one retry round: the next round sends it again.
-    return false
-  }
+  const due = () =>
+    db.updateTable('refunds').where('id', '=', claimed.id).where('status', '=', RefundStatus.Due)
+  return sendClaimed(
+    s,
+    claimed,
+    { ctx: { orderId }, what: 'refund' },
+    {
+      taken: (refundId) =>
+        db.transaction().execute(async (tx) => {
+          await tx
+            .updateTable('refunds')
+            .set({ status: RefundStatus.Done, refund_id: refundId, done_at: s.clock.now(), failure: '' })
+            .where('id', '=', claimed.id)
+            .where('status', '=', RefundStatus.Due)
+            .execute()
+          // A payment of one order is refunded whole; a batch stays paid for its other orders.
+          await tx
+            .updateTable('payments')
+            .set({ status: PaymentStatus.Refunded })
+            .where('pay_no', '=', claimed.pay_no)
+            .where('kind', '=', 'order')
+            .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.RefundDue])
+            .execute()
+        }),
+      failed: (code) => due().set({ failure: code }).execute(),
+    },
+  )
 }
 
 /** What the operator is shown of a failed sending: WeChat's code, or that it was not reached. */
@@ -131,45 +159,25 @@ export async function sendOverpayment(s: Services, id: number): Promise<boolean>
     .returningAll()
     .executeTakeFirst()
   if (!claimed) return false
-  const p = payments(s)
-  if (!p.settings.enabled) {
-    s.log.warn({ payNo: claimed.pay_no }, 'money owed back but no WeChat Pay merchant is configured')
-    return false
-  }
-  try {
-    const answer = await p.client.refund({
-      outTradeNo: claimed.pay_no,
-      outRefundNo: claimed.out_refund_no,
-      refundFen: claimed.amount,
-      totalFen: claimed.total,
-      reason: claimed.reason,
-    })
-    await db
-      .updateTable('overpayments')
-      .set({
-        status: OverpaymentStatus.Refunded,
-        refund_id: answer.refund_id,
-        done_at: s.clock.now(),
-        failure: '',
-      })
-      .where('id', '=', claimed.id)
-      .where('status', '=', OverpaymentStatus.Owed)
-      .execute()
-    return true
-  } catch (err) {
-    const code = failureOf(err)
-    s.log.warn(
-      { payNo: claimed.pay_no, code, err: err instanceof Error ? err.message : String(err) },
-      'money owed back not taken; it will be sent again',
-    )
-    await db
-      .updateTable('overpayments')
-      .set({ failure: code })
-      .where('id', '=', claimed.id)
-      .where('status', '=', OverpaymentStatus.Owed)
-      .execute()
-    return false
-  }
+  const owed = () =>
+    db.updateTable('overpayments').where('id', '=', claimed.id).where('status', '=', OverpaymentStatus.Owed)
+  return sendClaimed(
+    s,
+    claimed,
+    { ctx: { payNo: claimed.pay_no }, what: 'money owed back' },
+    {
+      taken: (refundId) =>
+        owed()
+          .set({
+            status: OverpaymentStatus.Refunded,
+            refund_id: refundId,
+            done_at: s.clock.now(),
+            failure: '',
+          })
+          .execute(),
+      failed: (code) => owed().set({ failure: code }).execute(),
+    },
+  )
 }
 
 /** Sends every due refund and every return owed once; answers how many WeChat took. */
