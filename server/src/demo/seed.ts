@@ -5,13 +5,11 @@
 // of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
 // Deterministic: the same content every time, with times relative to the moment of seeding.
 
-import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
 import { bannerPicture, goodsPicture } from '../images/goods'
 import { AGREEMENTS } from './agreements'
+import { LocalStorage, typeOfName, type Storage } from '../storage'
 import type { Database } from '../db/connection'
 import type { NewGoods } from '../db/schema'
 import { seedMessaging } from './seedMessaging'
@@ -19,8 +17,10 @@ import { seedMessaging } from './seedMessaging'
 export interface SeedOptions {
   dataDir: string
   log?: FastifyBaseLogger
-  /** Draw the pictures into DATA_DIR/uploads/seed (tests skip it). */
+  /** Draw the pictures into uploads/seed (tests skip it). */
   pictures?: boolean
+  /** Where the pictures go; DATA_DIR's folders when not given. */
+  storage?: Storage
   now?: number
 }
 
@@ -663,12 +663,12 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
   })
 
   if (options.pictures) {
-    const folder = join(options.dataDir, 'uploads', 'seed')
-    mkdirSync(folder, { recursive: true })
+    const storage = options.storage ?? new LocalStorage(options.dataDir)
     // A few at a time: the image library uses several threads for each.
     const queue = [...pictures]
     const worker = async () => {
-      for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
+      for (let p = queue.shift(); p; p = queue.shift())
+        await storage.put(`uploads/seed/${p.file}`, await p.draw(), typeOfName(p.file))
     }
     await Promise.all([worker(), worker(), worker()])
   }

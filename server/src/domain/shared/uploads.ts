@@ -5,7 +5,6 @@
 // decoded and encoded afresh, so no metadata (GPS position, camera) and no payload survives.
 
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Services } from '../../services'
 import { Refusal, refuse } from '../../refusal'
@@ -115,6 +114,8 @@ export const avatarPath = (name: string) => `/uploads/${AVATAR_DIR}/${name}.jpg`
 export const cardPhotoPath = (name: string) => `/private/cards/${name}.jpg`
 export const cardPhotoFile = (dataDir: string, name: string) =>
   join(dataDir, 'private', 'cards', `${name}.jpg`)
+/** The storage key of a card photo: under private/, never served by the public uploads route. */
+export const cardPhotoKey = (name: string) => `private/cards/${name}.jpg`
 
 /** Checks, re-encodes and stores one picture; answers its address path. Nothing is kept on refusal. */
 export async function storeUpload(s: Services, uid: number, kind: UploadKind, buf: Buffer): Promise<string> {
@@ -124,20 +125,18 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
   const files: [string, Buffer][] =
     kind === 'goods'
       ? [
-          [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}.jpg`), encoded.full],
-          [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}_s.jpg`), encoded.thumb!],
+          [`uploads/${PUBLIC_DIR}/${name}.jpg`, encoded.full],
+          [`uploads/${PUBLIC_DIR}/${name}_s.jpg`, encoded.thumb!],
         ]
       : kind === 'avatar'
-        ? [[join(s.settings.dataDir, 'uploads', AVATAR_DIR, `${name}.jpg`), encoded.full]]
-        : [[cardPhotoFile(s.settings.dataDir, name), encoded.full]]
+        ? [[`uploads/${AVATAR_DIR}/${name}.jpg`, encoded.full]]
+        : [[cardPhotoKey(name), encoded.full]]
   try {
-    for (const [file, data] of files) {
-      await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
-      await writeFile(file, data, { mode: kind === 'card' ? 0o600 : 0o644 })
-    }
+    for (const [key, data] of files)
+      await s.storage.put(key, data, 'image/jpeg', { private: kind === 'card' })
     await s.database.db.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
   } catch (err) {
-    await Promise.all(files.map(([file]) => rm(file, { force: true })))
+    await Promise.all(files.map(([key]) => s.storage.delete(key).catch(() => {})))
     throw err
   }
   return kind === 'goods' ? goodsPhotoPath(name) : kind === 'avatar' ? avatarPath(name) : cardPhotoPath(name)
