@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings'
 import { LocalStorage, S3Storage, type Storage } from '../src/storage'
 import { harness, signIn, type Harness } from './harness'
 import { testBucket, type TestBucket } from './s3-server'
@@ -139,6 +140,12 @@ describe('a service keeping its photos in a bucket', () => {
       headers: { 'if-none-match': String(shown.headers.etag) },
     })
     expect(again.statusCode).toBe(304)
+    const head = await h.app.inject({ method: 'HEAD', url: path })
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+      200,
+      String(shown.rawPayload.length),
+      0,
+    ])
     const small = await h.app.inject({
       method: 'GET',
       url: `${path}?w=240`,
@@ -164,5 +171,57 @@ describe('a service keeping its photos in a bucket', () => {
       [seller, `/uploads/..%2F${path.slice(1).replaceAll('/', '%2F')}?w=240`],
     ] as const)
       expect((await as(who, url)).statusCode).toBe(404)
+  })
+})
+
+describe('the storage settings', () => {
+  const env = (more: Record<string, string>) => ({ DATA_DIR: join(outside, 'settings'), ...more })
+
+  it.each([
+    [{}, { kind: 'local' }],
+    [{ STORAGE: 'local' }, { kind: 'local' }],
+    [
+      {
+        STORAGE: 'S3',
+        S3_BUCKET: 'photos',
+        S3_ENDPOINT: 'https://cos.ap-shanghai.myqcloud.com/',
+        S3_REGION: 'ap-shanghai',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_FORCE_PATH_STYLE: '1',
+      },
+      {
+        kind: 's3',
+        bucket: 'photos',
+        endpoint: 'https://cos.ap-shanghai.myqcloud.com',
+        region: 'ap-shanghai',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+      },
+    ],
+    // AWS itself: no endpoint, the default region, keys from the machine's role.
+    [
+      { STORAGE: 's3', S3_BUCKET: 'photos' },
+      {
+        kind: 's3',
+        bucket: 'photos',
+        endpoint: '',
+        region: 'us-east-1',
+        accessKeyId: '',
+        secretAccessKey: '',
+        forcePathStyle: false,
+      },
+    ],
+  ])('%j stores in %j', (given, storage) => {
+    expect(loadSettings(env(given)).storage).toEqual(storage)
+  })
+
+  it.each([
+    [{ STORAGE: 'disk' }, 'STORAGE 只能是 local 或 s3'],
+    [{ STORAGE: 's3' }, '需要设置 S3_BUCKET'],
+    [{ STORAGE: 's3', S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'id' }, '需同时设置'],
+  ])('refuses to start with %j', (given, message) => {
+    expect(() => loadSettings(env(given))).toThrow(message)
   })
 })

@@ -105,34 +105,41 @@ export async function registerFiles(
       reply.header('content-security-policy', "default-src 'none'; sandbox")
       return payload
     })
-    scope.get('/uploads/*', async (req, reply) => {
-      const rel = (req.params as Record<string, string>)['*'] ?? ''
-      const w = (req.query as Record<string, unknown>).w
-      if (w !== undefined) {
-        const width = Number(w)
-        if (typeof w !== 'string' || !(WIDTHS as readonly number[]).includes(width)) {
-          return reply.code(400).send({ error: `图片宽度只能是 ${WIDTHS.join('、')}` })
+    // HEAD is routed here itself: the one made from GET would fetch the whole object to count it.
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: '/uploads/*',
+      handler: async (req, reply) => {
+        const rel = (req.params as Record<string, string>)['*'] ?? ''
+        const w = (req.query as Record<string, unknown>).w
+        if (w !== undefined) {
+          const width = Number(w)
+          if (typeof w !== 'string' || !(WIDTHS as readonly number[]).includes(width)) {
+            return reply.code(400).send({ error: `图片宽度只能是 ${WIDTHS.join('、')}` })
+          }
+          let variant: Variant | 'original' | null
+          try {
+            variant = await variants.get(rel, width, req.headers.accept)
+          } catch (err) {
+            // A picture the image library cannot read is still served as it was uploaded.
+            req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
+            variant = 'original'
+          }
+          if (variant === null) return reply.code(404).send({ error: '未找到' })
+          if (variant !== 'original') return sendVariant(req, reply, variant, storage)
         }
-        let variant: Variant | 'original' | null
-        try {
-          variant = await variants.get(rel, width, req.headers.accept)
-        } catch (err) {
-          // A picture the image library cannot read is still served as it was uploaded.
-          req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
-          variant = 'original'
-        }
-        if (variant === null) return reply.code(404).send({ error: '未找到' })
-        if (variant !== 'original') return sendVariant(req, reply, variant, storage)
-      }
-      const key = `uploads/${rel}`
-      const info = await storage.head(key)
-      if (!info) return reply.code(404).send({ error: '未找到' })
-      reply.header('cache-control', `public, max-age=${7 * DAY}`)
-      for (const [name, value] of uploadHeaders(key)) reply.header(name, value)
-      if (unchanged(req, reply, info)) return reply.code(304).send()
-      const file = await storage.get(key)
-      if (!file) return reply.code(404).send({ error: '未找到' })
-      return reply.type(file.type).header('content-length', file.size).send(file.body)
+        const key = `uploads/${rel}`
+        const info = await storage.head(key)
+        if (!info) return reply.code(404).send({ error: '未找到' })
+        reply.header('cache-control', `public, max-age=${7 * DAY}`)
+        for (const [name, value] of uploadHeaders(key)) reply.header(name, value)
+        if (unchanged(req, reply, info)) return reply.code(304).send()
+        // A HEAD asks for the headers alone: the object is not fetched from the store.
+        if (req.method === 'HEAD') return reply.type(info.type).header('content-length', info.size).send()
+        const file = await storage.get(key)
+        if (!file) return reply.code(404).send({ error: '未找到' })
+        return reply.type(file.type).header('content-length', file.size).send(file.body)
+      },
     })
   })
 
@@ -177,6 +184,7 @@ async function sendVariant(req: FastifyRequest, reply: FastifyReply, v: Variant,
   for (const [name, value] of uploadHeaders(v.key)) reply.header(name, value)
   if (unchanged(req, reply, { size: v.size, type: v.type, modifiedMs: v.mtimeMs }))
     return reply.code(304).send()
+  if (req.method === 'HEAD') return reply.header('content-length', v.size).send()
   const file = await storage.get(v.key)
   if (!file) return reply.code(404).send({ error: '未找到' })
   return reply.header('content-length', file.size).send(file.body)

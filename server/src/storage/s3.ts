@@ -2,13 +2,7 @@
 // written without any ACL, so the bucket's default (private) holds: nothing here is ever given
 // a public address, and every read goes through the service's own checks.
 
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { Readable } from 'node:stream'
 import type { S3Settings } from '../settings'
 import { validKey, type Storage, type StoredInfo, type StoredObject } from './storage'
@@ -20,33 +14,42 @@ function missing(err: unknown): boolean {
 
 export class S3Storage implements Storage {
   readonly kind = 's3' as const
-  private readonly client: S3Client
   private readonly bucket: string
+  private opened?: Promise<{ client: S3Client; sdk: typeof import('@aws-sdk/client-s3') }>
 
-  constructor(settings: S3Settings) {
+  constructor(private readonly settings: S3Settings) {
     this.bucket = settings.bucket
-    this.client = new S3Client({
-      endpoint: settings.endpoint || undefined,
-      region: settings.region,
-      forcePathStyle: settings.forcePathStyle,
-      credentials:
-        settings.accessKeyId && settings.secretAccessKey
-          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
-          : undefined,
+  }
+
+  /** The client, made on first use: a service on local disk never loads the SDK. */
+  private sdk() {
+    this.opened ??= import('@aws-sdk/client-s3').then((sdk) => {
+      const { endpoint, region, forcePathStyle, accessKeyId, secretAccessKey } = this.settings
+      const client = new sdk.S3Client({
+        endpoint: endpoint || undefined,
+        region,
+        forcePathStyle,
+        // Without keys the SDK finds the machine's own (an instance role, the environment).
+        credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+      })
+      return { client, sdk }
     })
+    return this.opened
   }
 
   async put(key: string, data: Buffer, type: string): Promise<void> {
     if (!validKey(key)) throw new Error(`not a storage key: ${JSON.stringify(key)}`)
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: type }),
+    const { client, sdk } = await this.sdk()
+    await client.send(
+      new sdk.PutObjectCommand({ Bucket: this.bucket, Key: key, Body: data, ContentType: type }),
     )
   }
 
   async get(key: string): Promise<StoredObject | null> {
     if (!validKey(key)) return null
+    const { client, sdk } = await this.sdk()
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }))
+      const out = await client.send(new sdk.GetObjectCommand({ Bucket: this.bucket, Key: key }))
       return {
         size: out.ContentLength ?? 0,
         type: out.ContentType ?? 'application/octet-stream',
@@ -69,8 +72,9 @@ export class S3Storage implements Storage {
 
   async head(key: string): Promise<StoredInfo | null> {
     if (!validKey(key)) return null
+    const { client, sdk } = await this.sdk()
     try {
-      const out = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }))
+      const out = await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }))
       return {
         size: out.ContentLength ?? 0,
         type: out.ContentType ?? 'application/octet-stream',
@@ -84,6 +88,7 @@ export class S3Storage implements Storage {
 
   async delete(key: string): Promise<void> {
     if (!validKey(key)) return
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+    const { client, sdk } = await this.sdk()
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
   }
 }
