@@ -9,6 +9,7 @@ import { loadSettings } from '../src/settings'
 import { LocalStorage, S3Storage, type Storage } from '../src/storage'
 import { harness, signIn, type Harness } from './harness'
 import { testBucket, type TestBucket } from './s3-server'
+import { freePort } from './serviceProcess'
 import { photo, upload } from './upload-fixtures'
 
 let bucket: TestBucket
@@ -223,5 +224,36 @@ describe('the storage settings', () => {
     [{ STORAGE: 's3', S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'id' }, '需同时设置'],
   ])('refuses to start with %j', (given, message) => {
     expect(() => loadSettings(env(given))).toThrow(message)
+  })
+})
+
+describe('a service whose bucket is out of reach', () => {
+  let h: Harness
+  beforeAll(async () => {
+    const port = await freePort()
+    h = await harness('sqlite', {
+      settings: { storage: { ...bucket.settings, endpoint: `http://127.0.0.1:${port}` } },
+    })
+  })
+  afterAll(() => h?.close())
+
+  it('tells the uploader to try again and records no photo', async () => {
+    const seller = await signIn(h, '13900000021')
+    const res = await upload(h, 'goods/upload', seller, await photo('#c33'))
+    expect([res.status, res.msg]).toEqual([false, '图片保存失败，请稍后重试'])
+    const rows = await h.database.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('uid', '=', seller.id)
+      .execute()
+    expect(rows).toEqual([])
+  })
+
+  it('answers a photo it cannot fetch with a message, not a trace', async () => {
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/uploads/goods/0123456789abcdef0123456789abcdef.jpg',
+    })
+    expect([res.statusCode, res.json()]).toEqual([500, { error: '服务器繁忙，请稍后再试' }])
   })
 })

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { Services } from '../../services'
+import { isStorageFull } from '../../failures'
 import { Refusal, refuse } from '../../refusal'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -14,6 +15,7 @@ export const TOO_LARGE = '图片不能大于5M'
 const NOT_AN_IMAGE = '只能上传 JPG、PNG 或 WebP 格式的图片'
 const BROKEN = '图片已损坏或不完整，请重新选择'
 const HIDDEN = '图片中含有图片以外的内容，请换一张'
+const NOT_STORED = '图片保存失败，请稍后重试'
 
 export type UploadKind = 'goods' | 'card' | 'avatar'
 type Format = 'jpeg' | 'png' | 'webp'
@@ -132,8 +134,15 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
         ? [[`uploads/${AVATAR_DIR}/${name}.jpg`, encoded.full]]
         : [[cardPhotoKey(name), encoded.full]]
   try {
-    for (const [key, data] of files)
-      await s.storage.put(key, data, 'image/jpeg', { private: kind === 'card' })
+    try {
+      for (const [key, data] of files)
+        await s.storage.put(key, data, 'image/jpeg', { private: kind === 'card' })
+    } catch (err) {
+      if (isStorageFull(err)) throw err
+      // The store is out of reach: the user may simply try again; the log keeps the cause.
+      s.log.error({ err, kind }, 'photo not stored')
+      refuse(NOT_STORED)
+    }
     await s.database.db.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
   } catch (err) {
     await Promise.all(files.map(([key]) => s.storage.delete(key).catch(() => {})))
