@@ -36,6 +36,7 @@ import { registerSandbox } from './sandbox/routes'
 import { SandboxSms, UnconfiguredSms } from './sandbox/sms'
 import { registerSecurity, sandboxGuard, serverOptions } from './http/security'
 import type { Services, SmsProvider } from './services'
+import { openStorage } from './storage'
 import type { Settings } from './settings'
 import { registerCompression, registerFiles } from './http/wire'
 
@@ -100,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       options.sms ?? (settings.sandbox ? new SandboxSms(database, () => clock.now()) : new UnconfiguredSms()),
     log: app.log,
     bus,
+    storage: openStorage(settings),
   }
   app.addHook('onReady', () => bus.start())
   app.addHook('onClose', () => bus.close())
@@ -204,7 +206,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
   }
 
-  const hasClient = await registerFiles(app, settings)
+  const hasClient = await registerFiles(app, settings, services.storage)
   registerPrivateFiles(app, services)
 
   await app.register((scope) => registerMessaging(scope, services))

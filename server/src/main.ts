@@ -10,6 +10,7 @@ import { buildApp } from './app'
 import { openDatabase, type Database } from './db/connection'
 import { migrate, ping } from './db/migrations'
 import { seedIfEmpty } from './demo/seed'
+import { openStorage } from './storage'
 import { resolveSecrets, sharedSecret } from './db/shared'
 import { makeSandboxKeys, useSandboxKeys, type SandboxKeys } from './payments/settings'
 import { loadSettings, SettingsError, type Settings } from './settings'
@@ -50,7 +51,11 @@ async function migrateAndSeed(settings: Settings, database: Database, log: Fasti
   }
   try {
     await migrate(database.db, database.dialect)
-    const seeded = await seedIfEmpty(database, { dataDir: settings.dataDir, log })
+    const seeded = await seedIfEmpty(database, {
+      dataDir: settings.dataDir,
+      storage: openStorage(settings),
+      log,
+    })
     if (seeded) log.info('demo data seeded')
   } finally {
     // Ending the session lets the lock go.

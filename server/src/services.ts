@@ -5,6 +5,7 @@ import type { Clock } from './clock'
 import type { Database } from './db/connection'
 import type { Settings } from './settings'
 import type { Bus } from './db/bus'
+import type { Storage } from './storage'
 
 /** Delivers sign-in codes: the sandbox's outbox, or a real SMS provider. */
 export interface SmsProvider {
@@ -20,6 +21,8 @@ export interface Services {
   log: FastifyBaseLogger
   /** The database's event channel, heard by every instance of the service on the database. */
   bus: Bus
+  /** Uploaded photos, card photos, certificates and resized copies. */
+  storage: Storage
 }
 
 /**

@@ -37,6 +37,8 @@ export interface Settings {
   host: string
   /** Folder of the embedded database, uploads and generated secrets. */
   dataDir: string
+  /** Where stored files live: DATA_DIR's folders, or an S3-compatible bucket. */
+  storage: StorageSettings
   /** PostgreSQL connection URL; empty for the embedded SQLite file. */
   databaseUrl: string
   /** Serve the stand-ins for SMS, geocoding and the other outside services. */
@@ -88,8 +90,6 @@ export interface Settings {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-/** The service's own folder (its static pictures): the same from the sources and from the bundle. */
-export const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url))
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
@@ -190,6 +190,41 @@ function workersOf(env: NodeJS.ProcessEnv, databaseUrl: string): number {
   return n
 }
 
+export interface S3Settings {
+  kind: 's3'
+  /** The provider's address; empty for AWS itself. */
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path rather than the host name (MinIO; some COS and OSS set-ups). */
+  forcePathStyle: boolean
+}
+
+export type StorageSettings = { kind: 'local' } | S3Settings
+
+function storageOf(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = (env.STORAGE ?? '').trim().toLowerCase()
+  if (!kind || kind === 'local') return { kind: 'local' }
+  if (kind !== 's3') throw new SettingsError(`STORAGE 只能是 local 或 s3，现为 "${env.STORAGE}"`)
+  const bucket = (env.S3_BUCKET ?? '').trim()
+  if (!bucket) throw new SettingsError('STORAGE=s3 需要设置 S3_BUCKET（存放照片的存储桶）')
+  const accessKeyId = (env.S3_ACCESS_KEY_ID ?? '').trim()
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY ?? ''
+  if (!accessKeyId !== !secretAccessKey)
+    throw new SettingsError('S3_ACCESS_KEY_ID 与 S3_SECRET_ACCESS_KEY 需同时设置')
+  return {
+    kind: 's3',
+    endpoint: (env.S3_ENDPOINT ?? '').trim().replace(/\/+$/, ''),
+    bucket,
+    region: (env.S3_REGION ?? '').trim() || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, false),
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = databaseUrlOf(env)
   const workers = workersOf(env, databaseUrl)
@@ -220,6 +255,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // With the stand-ins on, only this machine can reach the service unless HOST says otherwise.
     host: env.HOST || (sandbox ? 'localhost' : '0.0.0.0'),
     dataDir,
+    storage: storageOf(env),
     databaseUrl,
     sandbox,
     sandboxPublic: flag(env.SANDBOX_PUBLIC, false),

@@ -142,4 +142,16 @@ describe('backing up the embedded database while orders are placed', () => {
     expect(code).not.toBe(0)
     expect(lines.join('\n')).toContain(command === 'backup' ? 'pg_dump' : 'pg_restore')
   })
+
+  it('with the pictures in a bucket copies only the database and secrets, and says how to keep the bucket', async () => {
+    const file = join(work, 'bucket', 'xwt.sqlite')
+    const lines: string[] = []
+    const place = { dataDir: h.settings.dataDir, databaseUrl: '', storage: { kind: 's3' as const } }
+    expect(await backupCommand(place, ['backup', file], (l) => lines.push(l))).toBe(0)
+    expect(lines.join('\n')).toContain('请用存储服务商的工具备份存储桶')
+    expect(existsSync(file)).toBe(true)
+    // Folders left over from the days before the bucket are not passed off as the photos.
+    expect(existsSync(join(`${file}.files`, 'uploads'))).toBe(false)
+    expect(existsSync(join(`${file}.files`, 'private'))).toBe(false)
+  })
 })

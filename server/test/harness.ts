@@ -44,6 +44,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     workers: 1,
     host: '127.0.0.1',
     dataDir,
+    storage: { kind: 'local' },
     databaseUrl: '',
     sandbox: true,
     sandboxPublic: false,

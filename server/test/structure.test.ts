@@ -41,7 +41,7 @@ function layerOf(file: string): (typeof LAYERS)[number] {
     if (name === 'main') return 'main'
     return 'edge'
   }
-  if (top === 'images') return 'ground'
+  if (top === 'images' || top === 'storage') return 'ground'
   if (top === 'db') return 'db'
   if (top === 'payments') return 'services'
   if (top === 'domain') return 'domain'

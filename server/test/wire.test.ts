@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Variants, accepts } from '../src/images/variants'
+import { LocalStorage } from '../src/storage'
 import { harness, type Harness } from './harness'
 
 /** A picture with detail in it, so the encoders have real work and sizes differ by format. */
@@ -234,16 +235,16 @@ describe('resized copies on disk', () => {
   writeFileSync(join(source, 'a.png'), big)
 
   it('encodes a copy once however many ask for it at the same time', async () => {
-    const variants = new Variants(source, cache)
+    const variants = new Variants(new LocalStorage(source), '', new LocalStorage(cache), '')
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => variants.get('a.png', 240, 'image/webp')),
     )
     expect(variants.encoded).toBe(1)
-    expect(new Set(answers.map((a) => typeof a === 'object' && a?.file)).size).toBe(1)
+    expect(new Set(answers.map((a) => typeof a === 'object' && a?.key)).size).toBe(1)
   })
 
   it('reuses copies on disk after a restart and redoes them when the picture changes', async () => {
-    const restarted = new Variants(source, cache)
+    const restarted = new Variants(new LocalStorage(source), '', new LocalStorage(cache), '')
     await restarted.get('a.png', 240, 'image/webp')
     expect(restarted.encoded).toBe(0)
     expect(readdirSync(join(cache, '240'))).toContain('a.png.webp')

@@ -4,6 +4,8 @@
 // (SQLite's online backup, read in one pass), and the uploads, the private photos and the
 // secrets to the folder <file>.files/ beside it. `restore <file>` puts both back into the data
 // folder of a stopped service; whatever it replaces is kept aside, named .before-restore-<time>.
+// With the files in an S3-compatible bucket only the database and the secrets are here to copy:
+// the bucket is backed up with the provider's own tools (versioning, replication, a sync).
 
 import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -15,12 +17,18 @@ export const BACKUP_HELP = `  backup <文件>                  在线备份内�
 const DATABASE_FILE = 'xiwutang.sqlite'
 /** What belongs with the database: the pictures it names, the identity photos and the secrets. */
 const FILES = ['uploads', 'private', 'secrets.json', 'wxpay-sandbox.json']
+/** What stays in the data folder when the pictures are in a bucket. */
+const LOCAL_ONLY = ['secrets.json', 'wxpay-sandbox.json']
+const BUCKET_NOTE =
+  '照片存放在对象存储（STORAGE=s3）中，未包含在本备份内：请用存储服务商的工具备份存储桶（如开启版本控制、跨区域复制或定期同步）'
 /** Pages copied per step: the whole database in one, so the copy is one moment's state. */
 const ALL_PAGES = 0x7fffffff
 
 export interface BackupPlace {
   dataDir: string
   databaseUrl: string
+  /** Where the stored files are; DATA_DIR's folders when not given. */
+  storage?: { kind: 'local' | 's3' }
 }
 
 const filesOf = (file: string) => `${file}.files`
@@ -34,12 +42,14 @@ export async function backupCommand(
 ): Promise<number | undefined> {
   const [command, target] = args
   if (command !== 'backup' && command !== 'restore') return undefined
+  const inBucket = place.storage?.kind === 's3'
   if (place.databaseUrl) {
     out(
       command === 'backup'
         ? 'PostgreSQL 数据库请用 pg_dump 备份，例如：pg_dump -Fc -f xiwutang.dump "$DATABASE_URL"'
         : 'PostgreSQL 数据库请用 pg_restore 恢复，例如：pg_restore --clean -d "$DATABASE_URL" xiwutang.dump',
     )
+    if (inBucket) out(BUCKET_NOTE)
     return 1
   }
   if (!target) {
@@ -47,10 +57,14 @@ export async function backupCommand(
     return 2
   }
   const file = resolve(target)
+  const files = inBucket ? LOCAL_ONLY : FILES
   try {
-    return command === 'backup'
-      ? await backup(place.dataDir, file, out)
-      : restore(place.dataDir, file, out, now())
+    const code =
+      command === 'backup'
+        ? await backup(place.dataDir, file, files, out)
+        : restore(place.dataDir, file, files, out, now())
+    if (inBucket) out(BUCKET_NOTE)
+    return code
   } catch (err) {
     out(`${command === 'backup' ? '备份' : '恢复'}失败：${(err as Error).message}`)
     return 1
@@ -84,7 +98,12 @@ function standAlone(file: string): string {
   }
 }
 
-async function backup(dataDir: string, file: string, out: (line: string) => void): Promise<number> {
+async function backup(
+  dataDir: string,
+  file: string,
+  files: string[],
+  out: (line: string) => void,
+): Promise<number> {
   const source = join(dataDir, DATABASE_FILE)
   if (!existsSync(source)) {
     out(`未找到数据库文件：${source}`)
@@ -116,7 +135,7 @@ async function backup(dataDir: string, file: string, out: (line: string) => void
   // Files are copied after the database, so every file the copy names is there.
   const folder = filesOf(file)
   mkdirSync(folder, { recursive: true, mode: 0o700 })
-  const copied = FILES.filter((name) => existsSync(join(dataDir, name)))
+  const copied = files.filter((name) => existsSync(join(dataDir, name)))
   for (const name of copied) cpSync(join(dataDir, name), join(folder, name), { recursive: true })
   out(`已备份数据库到 ${file}`)
   if (copied.length) out(`已备份 ${copied.join('、')} 到 ${folder}`)
@@ -141,7 +160,13 @@ function inUse(file: string): boolean {
   }
 }
 
-function restore(dataDir: string, file: string, out: (line: string) => void, at: Date): number {
+function restore(
+  dataDir: string,
+  file: string,
+  files: string[],
+  out: (line: string) => void,
+  at: Date,
+): number {
   if (!existsSync(file)) {
     out(`未找到备份文件：${file}`)
     return 1
@@ -173,7 +198,7 @@ function restore(dataDir: string, file: string, out: (line: string) => void, at:
   renameSync(incoming, current)
   out(`已从 ${file} 恢复数据库`)
   const folder = filesOf(file)
-  const restored = FILES.filter((name) => existsSync(join(folder, name)))
+  const restored = files.filter((name) => existsSync(join(folder, name)))
   for (const name of restored) {
     aside(join(dataDir, name))
     cpSync(join(folder, name), join(dataDir, name), { recursive: true })

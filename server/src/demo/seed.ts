@@ -5,9 +5,6 @@
 // of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
 // Deterministic: the same content every time, with times relative to the moment of seeding.
 
-import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
 import { GOODS_PICTURE_SIDE, bannerPicture, goodsPicture } from '../images/goods'
@@ -20,6 +17,7 @@ import {
   uploadVariants,
 } from '../images/variants'
 import { AGREEMENTS } from './agreements'
+import { LocalStorage, typeOfName, type Storage } from '../storage'
 import type { Database } from '../db/connection'
 import type { NewGoods } from '../db/schema'
 import { seedMessaging } from './seedMessaging'
@@ -27,8 +25,10 @@ import { seedMessaging } from './seedMessaging'
 export interface SeedOptions {
   dataDir: string
   log?: FastifyBaseLogger
-  /** Draw the pictures into DATA_DIR/uploads/seed (tests skip it). */
+  /** Draw the pictures into uploads/seed (tests skip it). */
   pictures?: boolean
+  /** Where the pictures go; DATA_DIR's folders when not given. */
+  storage?: Storage
   now?: number
 }
 
@@ -683,22 +683,22 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
   })
 
   if (options.pictures) {
-    const folder = join(options.dataDir, 'uploads', 'seed')
-    mkdirSync(folder, { recursive: true })
+    const storage = options.storage ?? new LocalStorage(options.dataDir)
     // A few at a time: the image library uses several threads for each.
     const queue = [...pictures]
     const worker = async () => {
-      for (let p = queue.shift(); p; p = queue.shift()) await writeFile(join(folder, p.file), await p.draw())
+      for (let p = queue.shift(); p; p = queue.shift())
+        await storage.put(`uploads/seed/${p.file}`, await p.draw(), typeOfName(p.file))
     }
     await Promise.all([worker(), worker(), worker()])
     // The first home a visitor opens asks for these copies: made now, not while they wait.
-    await encodeAhead(appVariants(options.dataDir, 4), await rastersUnder(APP_IMAGES), [FULL_SIZE])
+    await encodeAhead(appVariants(storage, 4), await rastersUnder(APP_IMAGES), [FULL_SIZE])
     const listed = pictures.filter((p) => !/b\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
-    await encodeAhead(uploadVariants(options.dataDir, 4), listed, [LIST_WIDTH])
+    await encodeAhead(uploadVariants(storage, 4), listed, [LIST_WIDTH])
     // A detail draws its photos across the screen. Those copies are made after, one at a time,
     // while the service already answers: a viewer who comes first waits only for their own.
     const photos = pictures.filter((p) => /^g\d+b?\.png$/.test(p.file)).map((p) => `seed/${p.file}`)
-    void encodeAhead(uploadVariants(options.dataDir, 1), photos, [DETAIL_WIDTH]).catch(() => undefined)
+    void encodeAhead(uploadVariants(storage, 1), photos, [DETAIL_WIDTH]).catch(() => undefined)
   }
 }
 

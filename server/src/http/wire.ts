@@ -5,18 +5,24 @@
 // index.html names the current assets, so it is revalidated on every load; other files keep a
 // shorter life and are revalidated by ETag / Last-Modified.
 
-import { createReadStream, existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import { constants } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { WIDTHS, Variants, accepts, isRaster, type Variant } from '../images/variants'
-import { SERVER_DIR, type Settings } from '../settings'
-
-const staticImages = join(SERVER_DIR, 'static/images/app')
-/** Wider than any of the app's own pictures: they are re-encoded, never resized. */
-const FULL_SIZE = 4096
+import {
+  APP_IMAGES,
+  FULL_SIZE,
+  WIDTHS,
+  accepts,
+  appVariants,
+  isRaster,
+  uploadVariants,
+  type Variant,
+} from '../images/variants'
+import type { Settings } from '../settings'
+import type { Storage, StoredInfo } from '../storage'
 
 const IMAGE_TYPES = /^(image\/(png|jpeg|webp|gif|avif)|video\/mp4)\b/
 
@@ -55,10 +61,14 @@ function uploadHeaders(path: string): [string, string][] {
 }
 
 /** Serves the app's images, uploads and the built client; answers whether a client was found. */
-export async function registerFiles(app: FastifyInstance, settings: Settings): Promise<boolean> {
+export async function registerFiles(
+  app: FastifyInstance,
+  settings: Settings,
+  storage: Storage,
+): Promise<boolean> {
   // The app's own pictures keep their stored addresses; a browser that draws WebP or AVIF is
   // answered in it, encoded once at full size.
-  const appVariants = new Variants(staticImages, join(settings.dataDir, 'cache', 'app-images'))
+  const appImages = appVariants(storage)
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return
@@ -66,11 +76,11 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       if (!accepts(accept, 'image/webp') && !accepts(accept, 'image/avif')) return
       const rel = (req.params as Record<string, string>)['*'] ?? ''
       if (!isRaster(rel) || /\.(webp|avif)$/i.test(rel)) return
-      const variant = await appVariants.get(rel, FULL_SIZE, accept).catch((err: unknown) => {
+      const variant = await appImages.get(rel, FULL_SIZE, accept).catch((err: unknown) => {
         req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
         return null
       })
-      if (variant && variant !== 'original') return sendVariant(req, reply, variant)
+      if (variant && variant !== 'original') return sendVariant(req, reply, variant, storage)
     })
     // The default avatar keeps the .jpg name clients ask for, but is drawn as PNG.
     scope.addHook('onSend', async (req, reply, payload) => {
@@ -79,7 +89,7 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       return payload
     })
     await scope.register(fastifyStatic, {
-      root: staticImages,
+      root: APP_IMAGES,
       prefix: '/images/app/',
       decorateReply: false,
       cacheControl: false,
@@ -87,9 +97,8 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
     })
   })
 
-  const uploads = join(settings.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  const variants = new Variants(uploads, join(settings.dataDir, 'cache', 'images'))
+  // Uploads are streamed from storage, whichever it is, so every instance serves every photo.
+  const variants = uploadVariants(storage)
   await app.register(async (scope) => {
     // Uploads are pictures: anything else is handed over as an inert download.
     scope.addHook('onSend', async (_req, reply, payload) => {
@@ -101,34 +110,40 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
       reply.header('content-security-policy', "default-src 'none'; sandbox")
       return payload
     })
-    scope.addHook('onRequest', async (req, reply) => {
-      const w = (req.query as Record<string, unknown>).w
-      if (w === undefined || (req.method !== 'GET' && req.method !== 'HEAD')) return
-      const width = Number(w)
-      if (typeof w !== 'string' || !(WIDTHS as readonly number[]).includes(width)) {
-        return reply.code(400).send({ error: `图片宽度只能是 ${WIDTHS.join('、')}` })
-      }
-      const rel = (req.params as Record<string, string>)['*'] ?? ''
-      let variant: Variant | 'original' | null
-      try {
-        variant = await variants.get(rel, width, req.headers.accept)
-      } catch (err) {
-        // A picture the image library cannot read is still served as it was uploaded.
-        req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
-        variant = 'original'
-      }
-      if (variant === null) return reply.code(404).send({ error: '未找到' })
-      if (variant !== 'original') return sendVariant(req, reply, variant)
-    })
-    await scope.register(fastifyStatic, {
-      root: uploads,
-      prefix: '/uploads/',
-      decorateReply: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('cache-control', `public, max-age=${7 * DAY}`)
-        for (const [name, value] of uploadHeaders(path)) res.setHeader(name, value)
+    // HEAD is routed here itself: the one made from GET would fetch the whole object to count it.
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: '/uploads/*',
+      handler: async (req, reply) => {
+        const rel = (req.params as Record<string, string>)['*'] ?? ''
+        const w = (req.query as Record<string, unknown>).w
+        if (w !== undefined) {
+          const width = Number(w)
+          if (typeof w !== 'string' || !(WIDTHS as readonly number[]).includes(width)) {
+            return reply.code(400).send({ error: `图片宽度只能是 ${WIDTHS.join('、')}` })
+          }
+          let variant: Variant | 'original' | null
+          try {
+            variant = await variants.get(rel, width, req.headers.accept)
+          } catch (err) {
+            // A picture the image library cannot read is still served as it was uploaded.
+            req.log.warn({ err, url: req.url.split('?')[0] }, 'image variant failed')
+            variant = 'original'
+          }
+          if (variant === null) return reply.code(404).send({ error: '未找到' })
+          if (variant !== 'original') return sendVariant(req, reply, variant, storage)
+        }
+        const key = `uploads/${rel}`
+        const info = await storage.head(key)
+        if (!info) return reply.code(404).send({ error: '未找到' })
+        reply.header('cache-control', `public, max-age=${7 * DAY}`)
+        for (const [name, value] of uploadHeaders(key)) reply.header(name, value)
+        if (unchanged(req, reply, info)) return reply.code(304).send()
+        // A HEAD asks for the headers alone: the object is not fetched from the store.
+        if (req.method === 'HEAD') return reply.type(info.type).header('content-length', info.size).send()
+        const file = await storage.get(key)
+        if (!file) return reply.code(404).send({ error: '未找到' })
+        return reply.type(file.type).header('content-length', file.size).send(file.body)
       },
     })
   })
@@ -156,15 +171,26 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
   return hasClient
 }
 
-function sendVariant(req: FastifyRequest, reply: FastifyReply, v: Variant) {
-  const etag = `"${v.size.toString(36)}-${Math.floor(v.mtimeMs).toString(36)}"`
-  reply
-    .header('cache-control', 'public, max-age=2592000')
-    .header('vary', 'Accept')
-    .header('etag', etag)
-    .header('last-modified', new Date(v.mtimeMs).toUTCString())
-    .type(v.type)
-  for (const [name, value] of uploadHeaders(v.file)) reply.header(name, value)
-  if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-  return reply.header('content-length', v.size).send(createReadStream(v.file))
+/**
+ * Sets the validators of a stored file; answers whether the browser's copy is still current.
+ * The tag is made of size and time, so every instance answers the same tag for the same object.
+ */
+function unchanged(req: FastifyRequest, reply: FastifyReply, info: StoredInfo): boolean {
+  const etag = `"${info.size.toString(36)}-${Math.floor(info.modifiedMs).toString(36)}"`
+  reply.header('etag', etag).header('last-modified', new Date(info.modifiedMs).toUTCString())
+  const tags = req.headers['if-none-match']
+  if (tags !== undefined) return tags.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+  const since = Date.parse(req.headers['if-modified-since'] ?? '')
+  return Number.isFinite(since) && Math.floor(info.modifiedMs / 1000) * 1000 <= since
+}
+
+async function sendVariant(req: FastifyRequest, reply: FastifyReply, v: Variant, storage: Storage) {
+  reply.header('cache-control', 'public, max-age=2592000').header('vary', 'Accept').type(v.type)
+  for (const [name, value] of uploadHeaders(v.key)) reply.header(name, value)
+  if (unchanged(req, reply, { size: v.size, type: v.type, modifiedMs: v.mtimeMs }))
+    return reply.code(304).send()
+  if (req.method === 'HEAD') return reply.header('content-length', v.size).send()
+  const file = await storage.get(v.key)
+  if (!file) return reply.code(404).send({ error: '未找到' })
+  return reply.header('content-length', file.size).send(file.body)
 }

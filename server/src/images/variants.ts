@@ -1,12 +1,13 @@
 // Resized copies of uploaded pictures in the few widths the client draws, encoded once and kept
-// on disk. Only the listed widths exist, so a client cannot make the service resize at will.
+// in storage beside the originals, so every instance finds the copies any of them made. Only the
+// listed widths exist, so a client cannot make the service resize at will.
 
-import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, readdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, extname, join, relative, resolve, sep } from 'node:path'
+import { readdir } from 'node:fs/promises'
+import { extname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { weightOf } from '../negotiate'
+import { LocalStorage, validKey, type Storage } from '../storage'
 
 export const WIDTHS = [240, 480, 750, 1080] as const
 
@@ -49,11 +50,11 @@ export const APP_IMAGES = [
 /** Wider than any of the app's own pictures: they are re-encoded, never resized. */
 export const FULL_SIZE = 4096
 
-/** Where each kind's copies are kept under the data folder; the service and the seed share them. */
-export const appVariants = (dataDir: string, parallel?: number) =>
-  new Variants(APP_IMAGES, join(dataDir, 'cache', 'app-images'), parallel)
-export const uploadVariants = (dataDir: string, parallel?: number) =>
-  new Variants(join(dataDir, 'uploads'), join(dataDir, 'cache', 'images'), parallel)
+/** Where each kind's copies are kept in storage; the service and the seed share them. */
+export const appVariants = (storage: Storage, parallel?: number) =>
+  new Variants(new LocalStorage(APP_IMAGES), '', storage, 'cache/app-images/', parallel)
+export const uploadVariants = (storage: Storage, parallel?: number) =>
+  new Variants(storage, 'uploads/', storage, 'cache/images/', parallel)
 
 /** Every raster picture under a folder, as paths relative to it. */
 export async function rastersUnder(root: string): Promise<string[]> {
@@ -75,9 +76,15 @@ export async function encodeAhead(variants: Variants, rels: string[], widths: re
 const AVIF_PAYS = 0.9
 
 export interface Variant {
-  file: string
+  /** Where the copy is, in the cache's storage. */
+  key: string
   type: string
   size: number
+  mtimeMs: number
+}
+
+interface Source {
+  key: string
   mtimeMs: number
 }
 
@@ -89,20 +96,24 @@ export class Variants {
   private readonly waiting: (() => void)[] = []
 
   constructor(
-    private readonly sourceRoot: string,
-    private readonly cacheRoot: string,
+    /** The originals, under `sourcePrefix`. */
+    private readonly source: Storage,
+    private readonly sourcePrefix: string,
+    /** Where the copies are kept, under `cachePrefix`. */
+    readonly cache: Storage,
+    private readonly cachePrefix: string,
     /** Encodes at once; the rest wait, so a burst of new pictures cannot take every core. */
     private readonly parallel = 2,
   ) {}
 
   /**
-   * The picture at `rel` (relative to the source folder) `width` wide, in the best format the
+   * The picture at `rel` (relative to the source prefix) `width` wide, in the best format the
    * Accept header allows; null when there is no such file, 'original' when it is not resizable.
    */
   async get(rel: string, width: number, accept: string | undefined): Promise<Variant | 'original' | null> {
     const source = await this.locate(rel)
     if (!source) return null
-    const original = RASTER[extname(source.path).toLowerCase()]
+    const original = RASTER[extname(rel).toLowerCase()]
     if (!original) return 'original'
     const avif = accepts(accept, 'image/avif')
     if (avif || accepts(accept, 'image/webp')) {
@@ -114,24 +125,16 @@ export class Variants {
     return this.make(source, rel, width, original === 'avif' || original === 'webp' ? 'jpeg' : original)
   }
 
-  private async locate(rel: string): Promise<{ path: string; mtimeMs: number } | null> {
-    if (rel.includes('\0') || rel.split('/').some((s) => s.startsWith('.'))) return null
-    const root = resolve(this.sourceRoot)
-    const path = resolve(root, rel)
-    if (!path.startsWith(root + sep)) return null
-    try {
-      // A link inside the folder must not lead out of it.
-      const real = await realpath(path)
-      if (!real.startsWith((await realpath(root)) + sep)) return null
-      const st = await stat(real)
-      return st.isFile() ? { path: real, mtimeMs: st.mtimeMs } : null
-    } catch {
-      return null
-    }
+  private async locate(rel: string): Promise<Source | null> {
+    // The key check keeps an address from naming a hidden file or climbing out of the prefix.
+    if (!validKey(rel)) return null
+    const key = this.sourcePrefix + rel
+    const info = await this.source.head(key)
+    return info ? { key, mtimeMs: info.modifiedMs } : null
   }
 
-  private make(source: { path: string; mtimeMs: number }, rel: string, width: number, format: Format) {
-    const out = join(this.cacheRoot, String(width), `${rel}.${format}`)
+  private make(source: Source, rel: string, width: number, format: Format) {
+    const out = `${this.cachePrefix}${width}/${rel}.${format}`
     let flight = this.flights.get(out)
     if (!flight) {
       flight = this.build(source, out, width, format).finally(() => this.flights.delete(out))
@@ -140,21 +143,18 @@ export class Variants {
     return flight
   }
 
-  private async build(
-    source: { path: string; mtimeMs: number },
-    out: string,
-    width: number,
-    format: Format,
-  ): Promise<Variant> {
-    const existing = await stat(out).catch(() => null)
-    if (existing && existing.mtimeMs >= source.mtimeMs) {
-      return { file: out, type: MIME[format], size: existing.size, mtimeMs: existing.mtimeMs }
+  private async build(source: Source, out: string, width: number, format: Format): Promise<Variant> {
+    const existing = await this.cache.head(out)
+    if (existing && existing.modifiedMs >= source.mtimeMs) {
+      return { key: out, type: MIME[format], size: existing.size, mtimeMs: existing.modifiedMs }
     }
     await this.slot()
     try {
+      const input = await this.source.read(source.key)
+      if (!input) throw new Error('picture gone while resizing')
       // Loaded on first use: the service at rest does not carry the image library.
       const { default: sharp } = await import('sharp')
-      const image = sharp(source.path, { limitInputPixels: 40_000_000 })
+      const image = sharp(input, { limitInputPixels: 40_000_000 })
         .rotate()
         .resize({ width, withoutEnlargement: true })
       const data = await (
@@ -167,16 +167,14 @@ export class Variants {
               : image.jpeg({ quality: 82, mozjpeg: true })
       ).toBuffer()
       this.encoded++
-      await mkdir(dirname(out), { recursive: true })
-      // Written aside and renamed, so a reader never sees half a file.
-      const tmp = `${out}.${randomBytes(4).toString('hex')}.tmp`
-      await writeFile(tmp, data)
-      await rename(tmp, out).catch(async (err) => {
-        await rm(tmp, { force: true })
-        throw err
-      })
-      const st = await stat(out)
-      return { file: out, type: MIME[format], size: st.size, mtimeMs: st.mtimeMs }
+      await this.cache.put(out, data, MIME[format])
+      const stored = await this.cache.head(out)
+      return {
+        key: out,
+        type: MIME[format],
+        size: stored?.size ?? data.length,
+        mtimeMs: stored?.modifiedMs ?? Date.now(),
+      }
     } finally {
       this.release()
     }

@@ -1,8 +1,7 @@
 // Photo uploads (one file in the multipart field "file") and the owner-only address of an
 // identity-card photo.
 
-import { createReadStream } from 'node:fs'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { checkSession, cardPhotoOwned } from '../domain/accounts'
 import { MAX_UPLOAD_BYTES, TOO_LARGE, storeUpload } from '../domain/shared'
 import { refuse } from '../refusal'
@@ -47,13 +46,20 @@ export function registerPrivateFiles(app: FastifyInstance, s: Services): void {
   app.get<{ Params: { name: string } }>('/private/cards/:name', async (req, reply) => {
     const m = /^([0-9a-f]{32})\.jpg$/.exec(req.params.name)
     const check = m ? await checkSession(s, req.headers) : null
-    const file = m && check?.ok ? await cardPhotoOwned(s, check.session.uid, m[1]!) : null
-    if (!file) return reply.code(404).send({ error: '未找到' })
-    return reply
-      .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .type('image/jpeg')
-      .send(createReadStream(file))
+    const key = m && check?.ok ? await cardPhotoOwned(s, check.session.uid, m[1]!) : null
+    return sendPrivateFile(s, reply, key)
   })
+}
+
+/** Streams a private stored file that a check has already granted; 404 when there is none. */
+export async function sendPrivateFile(s: Services, reply: FastifyReply, key: string | null) {
+  const file = key ? await s.storage.get(key) : null
+  if (!file) return reply.code(404).send({ error: '未找到' })
+  return reply
+    .header('cache-control', 'private, no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('content-length', file.size)
+    .type('image/jpeg')
+    .send(file.body)
 }

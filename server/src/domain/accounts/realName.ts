@@ -6,7 +6,7 @@ import { realNameStatus } from '@xwt/contract'
 import type { Clock } from '../../clock'
 import type { Database } from '../../db/connection'
 import type { Services } from '../../services'
-import { cardNameOf, cardPhotoFile, ownUploads, pathOf } from '../shared'
+import { cardNameOf, cardPhotoFile, cardPhotoKey, ownUploads, pathOf } from '../shared'
 import { refuse } from '../../refusal'
 import { notify } from './review'
 
@@ -72,7 +72,10 @@ export async function submitRealName(s: Services, uid: number, input: CardSubmis
   refuse('实名认证审核中，请耐心等待')
 }
 
-/** Whether this user may see the card photo of that name: only the one who uploaded it. */
+/**
+ * Whether this user may see the card photo of that name (only the one who uploaded it): its
+ * storage key when so, to be read through `s.storage`.
+ */
 export async function cardPhotoOwned(s: Services, uid: number, name: string): Promise<string | null> {
   const row = await s.database.db
     .selectFrom('uploads')
@@ -81,7 +84,7 @@ export async function cardPhotoOwned(s: Services, uid: number, name: string): Pr
     .where('uid', '=', uid)
     .where('kind', '=', 'card')
     .executeTakeFirst()
-  return row ? cardPhotoFile(s.settings.dataDir, name) : null
+  return row ? cardPhotoKey(name) : null
 }
 
 // ---------------------------------------------------------------- the operator's side

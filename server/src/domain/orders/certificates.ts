@@ -3,8 +3,6 @@
 // drawn from an SVG by sharp, whose text goes through fontconfig to the machine's Noto CJK fonts.
 
 import { createHmac } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { refuse } from '../../envelope'
 import type { Services } from '../../services'
@@ -124,19 +122,15 @@ export async function ensureCertificate(s: Services, orderId: number): Promise<s
     date: dateText(row.received_at ?? cert.created_at),
     number,
   })
-  const folder = join(s.settings.dataDir, 'uploads', FOLDER)
-  mkdirSync(folder, { recursive: true })
   const name = fileName(s, number, row.project_id)
-  const temp = join(folder, `.${name}.${process.pid}.${Math.random().toString(36).slice(2)}`)
-  writeFileSync(temp, png)
-  renameSync(temp, join(folder, name))
+  await s.storage.put(`uploads/${FOLDER}/${name}`, png, 'image/png')
   const image = `/uploads/${FOLDER}/${name}`
   await db
     .updateTable('certificates')
     .set({ image, cert_no: number, project_id: row.project_id })
     .where('id', '=', cert.id)
     .execute()
-  if (cert.image && cert.image !== image) removeCertificateFile(s, cert.image)
+  if (cert.image && cert.image !== image) await removeCertificateFile(s, cert.image)
   await db
     .updateTable('orders')
     .set({ is_certificate: 1 })
@@ -147,10 +141,10 @@ export async function ensureCertificate(s: Services, orderId: number): Promise<s
 }
 
 /** Drops an image that no certificate points to any more. */
-export function removeCertificateFile(s: Services, image: string): void {
+export async function removeCertificateFile(s: Services, image: string): Promise<void> {
   const name = image.split('/').pop() ?? ''
   if (!/^XWT\d+-[0-9a-f]+\.png$/.test(name)) return
-  rmSync(join(s.settings.dataDir, 'uploads', FOLDER, name), { force: true })
+  await s.storage.delete(`uploads/${FOLDER}/${name}`)
 }
 
 /** The address of an order's certificate, for its buyer or seller. */

@@ -7,6 +7,7 @@ export { forgetUnread, noticePage, unreadCounts } from './notices'
 export {
   cardNameOf,
   cardPhotoFile,
+  cardPhotoKey,
   MAX_UPLOAD_BYTES,
   ownUploads,
   pathOf,

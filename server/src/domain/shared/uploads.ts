@@ -5,9 +5,9 @@
 // decoded and encoded afresh, so no metadata (GPS position, camera) and no payload survives.
 
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Services } from '../../services'
+import { isStorageFull } from '../../failures'
 import { Refusal, refuse } from '../../refusal'
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
@@ -15,6 +15,7 @@ export const TOO_LARGE = '图片不能大于5M'
 const NOT_AN_IMAGE = '只能上传 JPG、PNG 或 WebP 格式的图片'
 const BROKEN = '图片已损坏或不完整，请重新选择'
 const HIDDEN = '图片中含有图片以外的内容，请换一张'
+const NOT_STORED = '图片保存失败，请稍后重试'
 
 export type UploadKind = 'goods' | 'card' | 'avatar'
 type Format = 'jpeg' | 'png' | 'webp'
@@ -115,6 +116,8 @@ export const avatarPath = (name: string) => `/uploads/${AVATAR_DIR}/${name}.jpg`
 export const cardPhotoPath = (name: string) => `/private/cards/${name}.jpg`
 export const cardPhotoFile = (dataDir: string, name: string) =>
   join(dataDir, 'private', 'cards', `${name}.jpg`)
+/** The storage key of a card photo: under private/, never served by the public uploads route. */
+export const cardPhotoKey = (name: string) => `private/cards/${name}.jpg`
 
 /** Checks, re-encodes and stores one picture; answers its address path. Nothing is kept on refusal. */
 export async function storeUpload(s: Services, uid: number, kind: UploadKind, buf: Buffer): Promise<string> {
@@ -124,16 +127,21 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
   const files: [string, Buffer][] =
     kind === 'goods'
       ? [
-          [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}.jpg`), encoded.full],
-          [join(s.settings.dataDir, 'uploads', PUBLIC_DIR, `${name}_s.jpg`), encoded.thumb!],
+          [`uploads/${PUBLIC_DIR}/${name}.jpg`, encoded.full],
+          [`uploads/${PUBLIC_DIR}/${name}_s.jpg`, encoded.thumb!],
         ]
       : kind === 'avatar'
-        ? [[join(s.settings.dataDir, 'uploads', AVATAR_DIR, `${name}.jpg`), encoded.full]]
-        : [[cardPhotoFile(s.settings.dataDir, name), encoded.full]]
+        ? [[`uploads/${AVATAR_DIR}/${name}.jpg`, encoded.full]]
+        : [[cardPhotoKey(name), encoded.full]]
   try {
-    for (const [file, data] of files) {
-      await mkdir(join(file, '..'), { recursive: true, mode: 0o700 })
-      await writeFile(file, data, { mode: kind === 'card' ? 0o600 : 0o644 })
+    try {
+      for (const [key, data] of files)
+        await s.storage.put(key, data, 'image/jpeg', { private: kind === 'card' })
+    } catch (err) {
+      if (isStorageFull(err)) throw err
+      // The store is out of reach: the user may simply try again; the log keeps the cause.
+      s.log.error({ err, kind }, 'photo not stored')
+      refuse(NOT_STORED)
     }
     await s.database.db.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
     if (kind === 'goods') {
@@ -145,7 +153,7 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
         .execute()
     }
   } catch (err) {
-    await Promise.all(files.map(([file]) => rm(file, { force: true })))
+    await Promise.all(files.map(([key]) => s.storage.delete(key).catch(() => {})))
     throw err
   }
   return kind === 'goods' ? goodsPhotoPath(name) : kind === 'avatar' ? avatarPath(name) : cardPhotoPath(name)
