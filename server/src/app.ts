@@ -33,7 +33,7 @@ import { startAuctionJob } from './domain/auctions'
 import { registerHealth } from './http/health'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
-import { SandboxSms, UnconfiguredSms } from './sandbox/sms'
+import { smsProvider } from './sms'
 import { registerSecurity, sandboxGuard, serverOptions } from './http/security'
 import type { Services, SmsProvider } from './services'
 import type { Settings } from './settings'
@@ -96,8 +96,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     database,
     clock,
-    sms:
-      options.sms ?? (settings.sandbox ? new SandboxSms(database, () => clock.now()) : new UnconfiguredSms()),
+    sms: options.sms ?? smsProvider(app, settings, () => clock.now()),
     log: app.log,
     bus,
   }
