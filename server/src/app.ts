@@ -31,6 +31,7 @@ import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctions'
 import { registerHealth } from './http/health'
+import { registerDemoSchedule } from './demo/schedule'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
 import { smsProvider } from './sms'
@@ -111,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Security: body parsing, headers, request limits, background sweeps; before any route.
   await registerSecurity(app, settings)
   registerHousekeeping(app, services)
+  // Before the auction job: on start the demo's auctions move on before any is closed as over.
+  registerDemoSchedule(app, services)
   startAuctionJob(app, services)
 
   // Only cross-origin requests carry Origin; same-origin ones need none of these headers.
