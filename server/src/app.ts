@@ -31,9 +31,10 @@ import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctions'
 import { registerHealth } from './http/health'
+import { registerDemoSchedule } from './demo/schedule'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
-import { SandboxSms, UnconfiguredSms } from './sandbox/sms'
+import { smsProvider } from './sms'
 import { registerSecurity, sandboxGuard, serverOptions } from './http/security'
 import type { Services, SmsProvider } from './services'
 import { openStorage } from './storage'
@@ -97,8 +98,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     database,
     clock,
-    sms:
-      options.sms ?? (settings.sandbox ? new SandboxSms(database, () => clock.now()) : new UnconfiguredSms()),
+    sms: options.sms ?? smsProvider(app, settings, () => clock.now()),
     log: app.log,
     bus,
     storage: openStorage(settings),
@@ -114,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   // Security: body parsing, headers, request limits, background sweeps; before any route.
   await registerSecurity(app, settings)
   registerHousekeeping(app, services)
+  // Before the auction job: on start the demo's auctions move on before any is closed as over.
+  registerDemoSchedule(app, services)
   startAuctionJob(app, services)
 
   // Only cross-origin requests carry Origin; same-origin ones need none of these headers.

@@ -3,13 +3,13 @@
 
 import type { FastifyInstance } from 'fastify'
 import { pruneSignInCodes } from './domain/accounts'
-import { SandboxSms } from './sandbox/sms'
+import { sandboxOutbox } from './sandbox/sms'
 import { scheduleJob } from './jobs'
 import type { Services } from './services'
 
 export async function sweep(s: Services): Promise<void> {
   await pruneSignInCodes(s)
-  if (s.sms instanceof SandboxSms) await s.sms.prune()
+  await sandboxOutbox(s)?.prune()
 }
 
 export function registerHousekeeping(app: FastifyInstance, s: Services, everyMs = 60_000): void {

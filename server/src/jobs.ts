@@ -15,8 +15,12 @@ export interface Job {
   pass: () => Promise<number | void>
 }
 
-/** How long a lease lasts past its last pass: a holder that died is replaced after this. */
-export const leaseMs = (everyMs: number) => Math.max(3 * everyMs, 5_000)
+/**
+ * How long a lease lasts past its last pass: a holder that died is replaced after this. A daily
+ * job's lease is not held for days: its passes are harmless to repeat, so another instance may
+ * take it over within a quarter of an hour.
+ */
+export const leaseMs = (everyMs: number) => Math.min(Math.max(3 * everyMs, 5_000), 15 * 60_000)
 
 /**
  * Takes (or keeps) the job's lease for `holder`: free, lapsed or already its own. Real time, not

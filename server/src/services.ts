@@ -11,6 +11,8 @@ import type { Storage } from './storage'
 export interface SmsProvider {
   /** Delivers the code; rejects when it cannot. */
   send(mobile: string, code: string): Promise<void>
+  /** Where a sent code is read instead of on the phone (the sandbox's outbox), if anywhere. */
+  readonly outbox?: string
 }
 
 export interface Services {

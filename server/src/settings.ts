@@ -87,6 +87,19 @@ export interface Settings {
   imIdleTimeoutMs: number
   /** Bearer token that opens /metrics to callers beyond this machine; empty: this machine only. */
   metricsToken: string
+  /** The SMS provider's account; no secret id: the sandbox's stand-in, or no codes sent at all. */
+  sms: SmsSettings
+}
+
+export interface SmsSettings {
+  secretId: string
+  secretKey: string
+  /** The SMS application (SmsSdkAppId), the approved signature and the sign-in code's template. */
+  appId: string
+  signName: string
+  templateId: string
+  region: string
+  endpoint: string
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -284,5 +297,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSignInTimeoutMs: seconds(env.IM_SIGN_IN_TIMEOUT, 10),
     imIdleTimeoutMs: seconds(env.IM_IDLE_TIMEOUT, 90),
     metricsToken: env.METRICS_TOKEN || '',
+    sms: {
+      secretId: (env.SMS_SECRET_ID ?? '').trim(),
+      secretKey: (env.SMS_SECRET_KEY ?? '').trim(),
+      appId: (env.SMS_APP_ID ?? '').trim(),
+      signName: (env.SMS_SIGN_NAME ?? '').trim(),
+      templateId: (env.SMS_TEMPLATE_ID ?? '').trim(),
+      region: (env.SMS_REGION ?? '').trim() || 'ap-guangzhou',
+      endpoint: ((env.SMS_ENDPOINT ?? '').trim() || 'https://sms.tencentcloudapi.com').replace(/\/+$/, ''),
+    },
   }
 }

@@ -68,6 +68,11 @@ export function maskCard(num: string): string {
   return num.slice(0, 4) + '*'.repeat(num.length - 8) + num.slice(-4)
 }
 
+/** 13800000001 → 138****0001: enough to tell numbers apart in a log, not enough to call one. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****'
+}
+
 /** An image path as an absolute address under the origin; external addresses stay as they are. */
 export function absolute(origin: string, path: string | null | undefined): string {
   if (!path) return ''

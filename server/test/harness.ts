@@ -73,6 +73,15 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSignInTimeoutMs: 10_000,
     imIdleTimeoutMs: 90_000,
     metricsToken: '',
+    sms: {
+      secretId: '',
+      secretKey: '',
+      appId: '',
+      signName: '',
+      templateId: '',
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com',
+    },
     ...options.settings,
   }
   if (options.client) {

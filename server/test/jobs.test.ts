@@ -99,5 +99,7 @@ describe('background jobs', () => {
     expect(await takeLease(s, 'lease', 'b', 50)).toBe(true)
     expect(await takeLease(s, 'lease', 'a', 50)).toBe(false)
     expect(leaseMs(1000)).toBeGreaterThan(1000)
+    // A daily job's holder that died is replaced the same day.
+    expect(leaseMs(24 * 3600_000)).toBeLessThanOrEqual(15 * 60_000)
   })
 })

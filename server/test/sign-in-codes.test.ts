@@ -80,6 +80,31 @@ describe.each(dialects)('sign-in codes in parallel (%s)', (dialect) => {
     expect((await post(h, 'user/getCode', { mobile: '13710000004' })).body.status).toBe(true)
   })
 
+  it('a failed delivery neither counts against the hour nor wipes the codes sent before it', async () => {
+    const mobile = '13710000008'
+    const ask = async () => {
+      const { body } = await post(h, 'user/getCode', { mobile })
+      h.clock.advance(61_000)
+      return body.status ? 'sent' : body.msg
+    }
+    const answers: string[] = []
+    for (let i = 0; i < CODES_PER_HOUR - 1; i++) answers.push(await ask())
+    const real = h.app.services.sms
+    h.app.services.sms = { send: () => Promise.reject(new Error('gateway down')) }
+    try {
+      answers.push(await ask())
+    } finally {
+      h.app.services.sms = real
+    }
+    answers.push(await ask(), await ask())
+    expect(answers).toEqual([
+      ...Array(CODES_PER_HOUR - 1).fill('sent'),
+      '验证码发送失败，请稍后再试',
+      'sent',
+      '验证码发送过于频繁，请稍后再试',
+    ])
+  })
+
   it('holds a number to its codes an hour across instances, then lets it ask again', async () => {
     const other = await h.another()
     try {

@@ -99,6 +99,20 @@ describe('login screen', () => {
     expect(store.state.hasLogin).toBe(false)
   })
 
+  it.each([
+    ['the sandbox names its outbox', { outbox: '/sandbox/sms' }, '演示模式：验证码见本机 /sandbox/sms'],
+    ['a real provider names nothing', '', undefined],
+    ['an address that is not the sandbox’s', { outbox: 'https://elsewhere.example/sms' }, undefined],
+  ])('after the code is sent, %s', async (_case, data, hint) => {
+    t.service.ok('user/getCode', data)
+    const page = await mountScreen('pages/my/login')
+    expect(page.find('[role="status"]').exists()).toBe(false)
+    await fill(page, 'mobile', '13800000001')
+    await tap(page, '获取验证码')
+    const status = page.find('[role="status"]')
+    expect(status.exists() ? status.text() : undefined).toBe(hint)
+  })
+
   it('counts the resend down from 60 and enables it again one tick after 0', async () => {
     t.service.ok('user/getCode')
     const page = await mountScreen('pages/my/login')

@@ -3,7 +3,8 @@
 //
 // Demo data for a new database: the official store, sellers and two demo users, categories, goods
 // of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
-// Deterministic: the same content every time, with times relative to the moment of seeding.
+// Deterministic: the same content every time, with times relative to the moment of seeding; the
+// flash sales and auctions are marked as the demo's, so the sandbox can keep their times current.
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
@@ -21,6 +22,7 @@ import { LocalStorage, typeOfName, type Storage } from '../storage'
 import type { Database } from '../db/connection'
 import type { NewGoods } from '../db/schema'
 import { seedMessaging } from './seedMessaging'
+import { RUNNING_AUCTIONS, auctionWindow, flashWindow, markDemoGoods } from './schedule'
 
 export interface SeedOptions {
   dataDir: string
@@ -354,9 +356,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
     }
     // Auctions: five running, three announced.
     for (const [i, item] of AUCTIONS.entries()) {
-      const running = i < 5
-      const start = running ? now - (i + 1) * 6 * HOUR : now + (i - 4) * DAY
-      const end = running ? now + (i + 1) * 10 * HOUR : start + 3 * DAY
+      const { start, end } = auctionWindow(i, now)
       const price = Math.round(item[3] * 100)
       add(item, 2, {
         uid: sellers[i % sellers.length]!,
@@ -367,21 +367,13 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         deposit: Math.round(price / 10),
       })
     }
-    // Flash sales in hourly slots of today (Beijing time), whatever the hour: two running, the
-    // rest in slots later today, and once the day runs out, in slots that have ended.
-    const hourStart = Math.floor(now / HOUR) * HOUR
-    const dayStart = Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR
-    const hourOfDay = (hourStart - dayStart) / HOUR
-    const later = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22].map((n) => hourOfDay + n).filter((h) => h < 24)
-    const earlier = [3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23].map((n) => hourOfDay - n).filter((h) => h >= 0)
-    const otherHours = [...later, ...earlier]
     for (const [i, item] of FLASH.entries()) {
-      const start = i < 2 ? Math.max(dayStart, hourStart - HOUR) : dayStart + otherHours[i - 2]! * HOUR
+      const { start, end } = flashWindow(i, now)
       add(item, 3, {
         uid: 1,
         enterprise_id: enterpriseIds[i % enterpriseIds.length]!,
         starttime: start,
-        endtime: start + 2 * HOUR,
+        endtime: end,
         num: 50,
         sale: i < 2 ? 18 + i * 11 : 0,
         recommend_desc: '爱心企业捐赠 限时秒杀',
@@ -424,7 +416,7 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       .orderBy('id')
       .execute()
     for (const [i, a] of auctionRows.entries()) {
-      if (i >= 5) break
+      if (i >= RUNNING_AUCTIONS) break
       const bidders = [2, 3, 5].filter((u) => u !== a.uid)
       let price = a.price
       let lead = 0
@@ -456,6 +448,22 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         .where('id', '=', a.id)
         .execute()
     }
+
+    // The demo's auctions and flash sales, in the order of their slots, for the daily roll.
+    const timed = await tx
+      .selectFrom('goods')
+      .select(['id', 'types', 'bid_count', 'sign_count'])
+      .where('types', 'in', [2, 3])
+      .orderBy('id')
+      .execute()
+    const slots = { auction: 0, flash: 0 }
+    await markDemoGoods(
+      tx,
+      timed.map((g) => {
+        const kind = g.types === 2 ? 'auction' : 'flash'
+        return { gid: g.id, kind, slot: slots[kind]++, bids: g.bid_count, signs: g.sign_count }
+      }),
+    )
 
     const firstGoods = await tx
       .selectFrom('goods')

@@ -27,7 +27,8 @@ export const userController: Controller = {
     body: Body({ mobile: Mobile }),
     async handle({ s, body }) {
       await sendCode(s, body.mobile)
-      return new Reply('', '验证码已发送')
+      // In the sandbox the screen tells where the code can be read.
+      return new Reply(s.sms.outbox ? { outbox: s.sms.outbox } : '', '验证码已发送')
     },
   },
   u_login: {

@@ -1,18 +1,19 @@
-// Sandbox routes: read the SMS outbox and reverse-geocode positions, for development and tests.
+// Sandbox routes: the SMS provider's stand-in and its outbox, reverse geocoding and the payment
+// stand-in, for development and tests.
 
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { regeo } from './geo'
-import { SandboxSms } from './sms'
+import { OUTBOX_PATH, sandboxOutbox } from './sms'
+import { registerSmsProviderStandIn, standInAccount } from './smsProvider'
 import { registerWxPaySandbox } from './wxpay/standin'
 
 export function registerSandbox(app: FastifyInstance, s: Services): void {
-  app.get('/sandbox/sms', async (req, reply) => {
+  const outbox = sandboxOutbox(s)!
+  registerSmsProviderStandIn(app, standInAccount(s.settings), outbox, () => s.clock.now())
+  app.get(OUTBOX_PATH, async (req, reply) => {
     const { mobile } = req.query as { mobile?: unknown }
-    const entry =
-      s.sms instanceof SandboxSms && typeof mobile === 'string'
-        ? await s.sms.latest(mobile.trim())
-        : undefined
+    const entry = typeof mobile === 'string' ? await outbox.latest(mobile.trim()) : undefined
     if (!entry) return reply.code(404).send({ error: '没有发往该号码的验证码', mobile: mobile ?? '' })
     return { mobile: entry.mobile, code: entry.code }
   })

@@ -1,11 +1,11 @@
-// SMS delivery. The sandbox provider keeps the messages in an outbox table that the sandbox route
-// reads, so a code sent through one instance of the service is read through any other; without
-// the sandbox there is no provider configured and sending is refused.
+// The sandbox's SMS outbox: messages kept in a table that the sandbox route reads, so a code sent
+// through one instance of the service is read through any other. Tests may send into it directly;
+// the service fills it through the provider's stand-in.
 
 import { sql } from 'kysely'
 import type { Database } from '../db/connection'
 import { shared } from '../db/shared'
-import type { SmsProvider } from '../services'
+import type { Services, SmsProvider } from '../services'
 
 export interface OutboxEntry {
   mobile: string
@@ -20,7 +20,10 @@ export interface OutboxLimits {
   capacity: number
 }
 
+export const OUTBOX_PATH = '/sandbox/sms'
+
 export class SandboxSms implements SmsProvider {
+  readonly outbox = OUTBOX_PATH
   constructor(
     private readonly database: Database,
     private readonly now: () => number = Date.now,
@@ -83,6 +86,20 @@ export class SandboxSms implements SmsProvider {
 
 export class UnconfiguredSms implements SmsProvider {
   async send(): Promise<void> {
-    throw new Error('no SMS provider configured')
+    throw Object.assign(new Error('no SMS provider configured'), { code: 'NotConfigured' })
   }
+}
+
+const outboxes = new WeakMap<Services, SandboxSms>()
+
+/**
+ * The outbox of the sandbox: the provider itself when the service sends into it directly, else
+ * the one the provider's stand-in fills. None without the sandbox.
+ */
+export function sandboxOutbox(s: Services): SandboxSms | undefined {
+  if (s.sms instanceof SandboxSms) return s.sms
+  if (!s.settings.sandbox) return undefined
+  let outbox = outboxes.get(s)
+  if (!outbox) outboxes.set(s, (outbox = new SandboxSms(s.database, () => s.clock.now())))
+  return outbox
 }

@@ -19,6 +19,7 @@ import { noKeywordVectors } from './1210_no_keyword_vectors'
 import { sharedByInstances } from './1220_shared_by_instances'
 import { signInCodesPerHour } from './1230_sign_in_codes_per_hour'
 import { photoSizes } from './1240_photo_sizes'
+import { demoGoods } from './1300_demo_goods'
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
@@ -38,6 +39,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1220_shared_by_instances': sharedByInstances,
     '1230_sign_in_codes_per_hour': signInCodesPerHour,
     '1240_photo_sizes': photoSizes,
+    '1300_demo_goods': demoGoods,
   }
 }
 

@@ -8,7 +8,7 @@ import { issueUserSig, newToken, secretHash } from '../../auth'
 import type { User } from '../../db/schema'
 import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from '../../refusal'
 import { memory, type Services } from '../../services'
-import { absolute, maskCard, yuan } from '../../text'
+import { absolute, maskCard, maskMobile, yuan } from '../../text'
 
 export const CODE_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -74,10 +74,25 @@ export async function sendCode(s: Services, rawMobile: unknown): Promise<void> {
   if (!taken) refuse('验证码发送过于频繁，请稍后再试')
   try {
     await s.sms.send(mobile, code)
-  } catch {
-    s.log.warn({ mobileTail: mobile.slice(-4) }, 'sms delivery failed')
-    // A code nobody received must not hold the number's resend slot.
-    await db.deleteFrom('sms_codes').where('id', '=', taken.id).where('code_hash', '=', codeHash).execute()
+  } catch (err) {
+    const reason = (err as { code?: unknown }).code
+    s.log.warn(
+      { mobile: maskMobile(mobile), reason: typeof reason === 'string' ? reason : 'failed' },
+      'sms delivery failed',
+    )
+    // A code nobody received is dead at once and frees the resend slot; it does not count
+    // against the number's hour, and the codes sent before it still do.
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        used: 1,
+        created_at: 0,
+        expires_at: now,
+        hour_sent: eb('hour_sent', '-', 1),
+      }))
+      .where('id', '=', taken.id)
+      .where('code_hash', '=', codeHash)
+      .execute()
     refuse('验证码发送失败，请稍后再试')
   }
 }
