@@ -12,7 +12,15 @@ import { scheduleJob } from '../../jobs'
 import type { Services } from '../../services'
 import { yuan } from '../../text'
 import { announce } from './auctions'
-import { SignStatus, depositNo, takeStock, writeOrder, STATUS_TEXT, PaymentStatus } from '../orders'
+import {
+  SignStatus,
+  depositNo,
+  fromListing,
+  takeStock,
+  writeOrder,
+  STATUS_TEXT,
+  PaymentStatus,
+} from '../orders'
 import { forgetUnread } from '../shared'
 
 const BATCH = 50
@@ -66,22 +74,13 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
         tx,
         {
           buyer_id: winner,
-          seller_id: g.uid,
-          gid,
-          types: g.types,
-          title: g.title,
-          image: g.image,
+          ...fromListing(g),
           num: 1,
           price: g.current_price,
-          original_price: g.original_price,
           order_price: orderPrice,
           status: OrderStatus.AwaitingPayment,
           status_str: STATUS_TEXT[OrderStatus.AwaitingPayment],
           pay_deadline: now + pay.payMinutes * 60_000,
-          pick_province: g.province,
-          pick_city: g.city,
-          pick_area: g.district,
-          pick_address: g.pick_address,
           created_at: now,
           updated_at: now,
         },

@@ -299,6 +299,36 @@ function shippingTo(
 /** An order row as written, all but its number; everything in it comes from stored values. */
 export type OrderDraft = Omit<Insertable<OrdersTable>, 'order_no'>
 
+type Listed = Pick<
+  GoodsRow,
+  | 'id'
+  | 'uid'
+  | 'types'
+  | 'title'
+  | 'image'
+  | 'original_price'
+  | 'province'
+  | 'city'
+  | 'district'
+  | 'pick_address'
+>
+
+/** What every order takes from its listing as it is placed: a checkout's and an auction winner's. */
+export function fromListing(g: Listed) {
+  return {
+    seller_id: g.uid,
+    gid: g.id,
+    types: g.types,
+    title: g.title,
+    image: g.image,
+    original_price: g.original_price,
+    pick_province: g.province,
+    pick_city: g.city,
+    pick_area: g.district,
+    pick_address: g.pick_address,
+  }
+}
+
 /** Writes an order under a number no other order has; answers its id and number. */
 export async function writeOrder(
   tx: Transaction<DB>,
@@ -437,14 +467,9 @@ async function placeOne(
   const draft: OrderDraft = {
     batch_no: batchNo,
     buyer_id: buyer,
-    seller_id: g.uid,
-    gid: g.id,
-    types: g.types,
-    title: g.title,
-    image: g.image,
+    ...fromListing(g),
     num: input.num,
     price,
-    original_price: g.original_price,
     order_price: Math.max(0, orderPrice),
     deduction: ratio,
     love_used: loveUsed,
@@ -459,10 +484,6 @@ async function placeOne(
     address_city: address?.city ?? '',
     address_area: address?.area ?? '',
     address_address: address?.address ?? '',
-    pick_province: g.province,
-    pick_city: g.city,
-    pick_area: g.district,
-    pick_address: g.pick_address,
     created_at: now,
     updated_at: now,
   }

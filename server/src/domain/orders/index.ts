@@ -14,6 +14,7 @@ export {
   quantity,
   takeStock,
   writeOrder,
+  fromListing,
 } from './checkout'
 export { moveAllotment } from './completion'
 export { depositNo, SignStatus } from './deposits'
