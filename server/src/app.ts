@@ -27,7 +27,7 @@ import { indexController } from './routes/index'
 import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
 import { registerPrivateFiles } from './routes/uploads'
-import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
+import { type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctions'
 import { registerHealth } from './http/health'
@@ -192,10 +192,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
     try {
       const result = await action.handle(ctx as never)
-      if (result instanceof RawJson) {
-        reply.type('application/json; charset=utf-8')
-        return reply.send(result.json)
-      }
       if (result instanceof Reply) return envelope(result.data, result.msg)
       return envelope(result, '获取成功')
     } catch (e) {
