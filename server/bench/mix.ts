@@ -10,7 +10,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
+import { treeRssMb } from './common'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -58,22 +59,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port))
     })
   })
-}
-
-/** Resident memory (MB) of a process and all its descendants. */
-function treeRssMb(pid: number): number {
-  let kb = 0
-  const visit = (p: number) => {
-    const status = `/proc/${p}/status`
-    if (!existsSync(status)) return
-    kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(status, 'utf8'))?.[1] ?? 0)
-    for (const task of readdirSync(`/proc/${p}/task`)) {
-      const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
-      for (const child of children ? children.split(' ') : []) visit(Number(child))
-    }
-  }
-  visit(pid)
-  return Math.round(kb / 1024)
 }
 
 /** Starts the compiled service and waits for its first answer; answers the time that took. */
