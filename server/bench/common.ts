@@ -75,17 +75,18 @@ export async function finish(): Promise<void> {
   for (const cleanup of cleanups) await cleanup()
 }
 
-/** A new schema of a PostgreSQL database, dropped when the bench ends; its name and the URL that works in it. */
+/** A new schema of a PostgreSQL database, dropped when the bench ends unless kept; its name and the URL that works in it. */
 export async function freshSchema(
   databaseUrl: string,
   prefix: string,
+  keep = false,
 ): Promise<{ schema: string; url: string }> {
   const schema = `${prefix}_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: databaseUrl })
   await admin.connect()
   await admin.query(`create schema ${schema}`)
   onFinish(async () => {
-    await admin.query(`drop schema ${schema} cascade`)
+    if (!keep) await admin.query(`drop schema ${schema} cascade`)
     await admin.end()
   })
   const url = new URL(databaseUrl)

@@ -76,6 +76,8 @@ async function launch(
       SANDBOX: '1',
       RATE_LIMITS: '0',
       HOST: '127.0.0.1',
+      // Every phone's chat socket comes from this one address.
+      IM_SOCKETS_PER_ADDRESS: String(PHONES + 100),
       ...env,
       PORT: String(port),
     },

@@ -4,7 +4,7 @@
 // started on it. Each common word's first request is timed through HTTP, in the default order and
 // by price, then every search is repeated and its p50 and max printed.
 //
-// Run: BENCH_DATABASE_URL=postgres://… npm run bench:search -w server [-- --goods=1000000 --repeats=5]
+// Run: BENCH_DATABASE_URL=postgres://… npm run bench:search -w server [-- --goods=1000000 --repeats=5 --keep --no-analyze]
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,6 +20,10 @@ function option(name: string, fallback: string): string {
 }
 const GOODS = Number(option('goods', '1000000'))
 const REPEATS = Number(option('repeats', '5'))
+/** Leaves the filled schema in place, to look at the plans afterwards. */
+const KEEP = process.argv.includes('--keep')
+/** Leaves out the ANALYZE: the planner's view right after a bulk import, before autovacuum runs. */
+const ANALYZE = !process.argv.includes('--no-analyze')
 const BATCH = 100_000
 const TARGET_MS = 150
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
@@ -58,8 +62,10 @@ async function fill(url: string): Promise<void> {
     )
     process.stdout.write(`\r  filled ${to} goods in ${Math.round((performance.now() - t0) / 1000)} s`)
   }
-  await client.query('ANALYZE')
-  console.log(`, analysed in ${Math.round((performance.now() - t0) / 1000)} s`)
+  if (ANALYZE) {
+    await client.query('ANALYZE')
+    console.log(`, analysed in ${Math.round((performance.now() - t0) / 1000)} s`)
+  } else console.log(', not analysed')
   await client.end()
 }
 
@@ -81,7 +87,7 @@ const label = (s: { keyword: string; sort: string }) => `"${s.keyword}" ${s.sort
 async function main() {
   if (!pgUrl) throw new Error('BENCH_DATABASE_URL is needed: the bench runs on PostgreSQL')
   buildService()
-  const { schema, url } = await freshSchema(pgUrl, 'bench_search')
+  const { schema, url } = await freshSchema(pgUrl, 'bench_search', KEEP)
   const database = openDatabase({ databaseUrl: pgUrl, pgSchema: schema })
   await migrate(database.db, database.dialect)
   await database.close()
@@ -105,6 +111,7 @@ async function main() {
     /已启动: http:\/\/127\.0\.0\.1:(\d+)\//,
   )
   const base = `http://127.0.0.1:${service.found}`
+  if (KEEP) console.log(`schema ${schema} is kept`)
   await fetch(`${base}/api.php/index/init`)
 
   console.log('\nfirst request of each search:')
