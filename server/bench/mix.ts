@@ -4,7 +4,7 @@
 // errors, and the resident memory of the service's whole process tree; on the embedded database
 // also the time from start to the first answer with data present, and the idle memory.
 //
-// Run: npm run bench:mix -w server [-- --phones=100 --seconds=20 --rounds=2 --workers=1,4]
+// Run: npm run bench:mix -w server [-- --phones=100 --seconds=20 --warmup=3 --rounds=2 --workers=1,4]
 // With BENCH_DATABASE_URL (or TEST_DATABASE_URL) it runs on PostgreSQL too, once for each WORKERS
 // value, interleaved round by round, each service on a fresh schema of its own.
 
@@ -28,6 +28,8 @@ function option(name: string, fallback: string): string {
 }
 const PHONES = Number(option('phones', '100'))
 const SECONDS = Number(option('seconds', '20'))
+/** Seconds each round runs before anything is counted. */
+const WARMUP = Number(option('warmup', '3'))
 const ROUNDS = Number(option('rounds', '2'))
 const WORKER_COUNTS = option('workers', '1,4').split(',').map(Number)
 const KEYWORD = option('keyword', '书')
@@ -197,6 +199,7 @@ async function mix(service: Service, goodsIds: number[], phones: number) {
         base: service.base,
         phones: count,
         first,
+        warmupMs: WARMUP * 1000,
         durationMs: SECONDS * 1000,
         goodsIds,
         peer: PEER,
@@ -262,7 +265,9 @@ async function main() {
     stdio: 'inherit',
   })
   if (built.status !== 0) throw new Error('the service did not build')
-  console.log(`mix: ${PHONES} phones, ${SECONDS} s a round, ${THREADS} load threads`)
+  console.log(
+    `mix: ${PHONES} phones, ${SECONDS} s a round after ${WARMUP} s not counted, ${THREADS} load threads`,
+  )
 
   const sqlite = await sqliteService()
   const sqliteGoods = await sqlite.stockUp()
