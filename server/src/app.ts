@@ -162,7 +162,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ...(action?.body && def.kind !== 'upload' ? { schema: { body: action.body } } : {}),
       onRequest: cors,
       preValidation: emptyBody,
-      handler: async (req, reply) => (action ? run(action, req, reply) : failure(NOT_OPEN)),
+      handler: async (req) => (action ? run(action, req) : failure(NOT_OPEN)),
     })
   for (const r of routes) if (r.def.kind !== 'upload') addRoute(app, r)
   await app.register(async (scope) => {
@@ -176,7 +176,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     handler: async () => failure('接口不存在'),
   })
 
-  async function run(action: Action, req: FastifyRequest, reply: FastifyReply) {
+  async function run(action: Action, req: FastifyRequest) {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}
     const ctx: Ctx = {
       s: services,
