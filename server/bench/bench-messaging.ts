@@ -281,6 +281,7 @@ async function main() {
   console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)
   for (const c of clients) c.close()
   const failed = refused + lost + duplicated + strays + missingFromHistory + twiceInHistory
+  console.log(failed ? `FAILED: ${failed} messages refused, lost, repeated or misplaced` : 'passes')
   if (failed) process.exitCode = 1
 }
 
