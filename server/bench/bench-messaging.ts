@@ -5,7 +5,7 @@
 // Run: npm run bench:messaging -w server
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +19,7 @@ import {
   type MessagingMessage,
   type MessagingReply,
 } from '@xwt/contract'
+import { treeRssMb } from './common'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 const SOCKETS = 1000
@@ -59,12 +60,8 @@ function startService(): Promise<string> {
   })
 }
 
-/** The service's resident memory in MB, from the kernel's view of its process. */
-function rssMb(): number {
-  const status = readFileSync(`/proc/${child!.pid}/status`, 'utf8')
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
-  return Math.round(kb / 1024)
-}
+/** The resident memory of the service's whole process tree, in MB. */
+const rssMb = () => treeRssMb(child!.pid!)
 
 async function post(base: string, path: string, body: unknown): Promise<any> {
   const res = await fetch(`http://${base}${path}`, {
@@ -284,6 +281,7 @@ async function main() {
   console.log(`whole run: ${((Date.now() - began) / 1000).toFixed(0)} s`)
   for (const c of clients) c.close()
   const failed = refused + lost + duplicated + strays + missingFromHistory + twiceInHistory
+  console.log(failed ? `FAILED: ${failed} messages refused, lost, repeated or misplaced` : 'passes')
   if (failed) process.exitCode = 1
 }
 

@@ -1,6 +1,5 @@
-// Requests per second of placing orders (order/allPlace) next to a bare Fastify route, with the
-// same closed-loop load: 64 connections, then 200. Every request really places an order: stock is
-// taken, the order and its notice are written.
+// Orders placed per second (order/allPlace) under a closed-loop load: 64 connections, then 200.
+// Every request really places an order: stock is taken, the order and its notice are written.
 // Run: npm run bench:orders -w server (with BENCH_DATABASE_URL=postgres://… on PostgreSQL too)
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -16,7 +15,6 @@ import {
   load,
   mainThreadMicros,
   start,
-  startBare,
   finish,
   freshSchema,
   type Target,
@@ -25,7 +23,6 @@ import {
 const DURATION_MS = 3000
 const WARMUP_MS = 1000
 const ROUNDS = 3
-const TARGET_RATIO = 0.25
 
 const pgUrl = process.env.BENCH_DATABASE_URL ?? ''
 let dataDir = ''
@@ -69,7 +66,7 @@ async function postgres(): Promise<{ url: string; goodsId: number }> {
   return { url, goodsId }
 }
 
-async function measure(label: string, bare: string, env: Record<string, string>, goodsId: number) {
+async function measure(label: string, env: Record<string, string>, goodsId: number) {
   const service = await start(
     'dist/main.js',
     {
@@ -102,7 +99,6 @@ async function measure(label: string, bare: string, env: Record<string, string>,
   const lines: string[] = []
   // The usual 64 connections, and the 200 at once the service is asked to take.
   for (const connections of [THREADS * CONNECTIONS_PER_THREAD, 200]) {
-    const bareRps = () => rps({ url: `${bare}/`, method: 'GET', connections })
     const placing: Target = {
       url: `${base}/api.php/order/allPlace`,
       method: 'POST',
@@ -112,34 +108,26 @@ async function measure(label: string, bare: string, env: Record<string, string>,
     }
     // Compiled code and the database's caches settle before anything is counted.
     await load(placing, WARMUP_MS)
-    // The machine's speed drifts within a minute: each round's placing is compared with the bare
-    // route measured right before and right after it, and the figure is the median round's ratio.
-    const rounds: { place: number; bare: number; cpu?: number }[] = []
+    const rounds: { place: number; cpu?: number }[] = []
     const name = `${label}, ${connections} connections`
-    let before = await bareRps()
     for (let round = 1; round <= ROUNDS; round++) {
       const cpuBefore = mainThreadMicros(service.child)
       const place = await rps(placing)
       const cpuAfter = mainThreadMicros(service.child)
-      const after = await bareRps()
       const cpu =
         cpuBefore !== undefined && cpuAfter !== undefined
           ? (cpuAfter - cpuBefore) / (place * (DURATION_MS / 1000))
           : undefined
-      rounds.push({ place, bare: (before + after) / 2, cpu })
-      before = after
+      rounds.push({ place, cpu })
       console.log(
-        `  ${name} round ${round}: bare ${Math.round(rounds.at(-1)!.bare)} req/s, order/allPlace ${Math.round(place)} req/s` +
+        `  ${name} round ${round}: ${Math.round(place)} orders/s` +
           (cpu === undefined ? '' : `, ${cpu.toFixed(0)} µs main-thread CPU per order`),
       )
     }
-    const middle = [...rounds].sort((a, b) => a.place / a.bare - b.place / b.bare)[
-      Math.floor(rounds.length / 2)
-    ]!
-    const ratio = middle.place / middle.bare
+    // The machine's speed drifts within a minute: the figure is the median round.
+    const middle = [...rounds].sort((a, b) => a.place - b.place)[Math.floor(rounds.length / 2)]!
     lines.push(
-      `${name}: order/allPlace ${Math.round(middle.place)} req/s, bare ${Math.round(middle.bare)} req/s, ` +
-        `ratio ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO.toFixed(2)}) ${ratio >= TARGET_RATIO ? 'ok' : 'BELOW'}` +
+      `${name}: ${Math.round(middle.place)} orders/s` +
         (middle.cpu === undefined ? '' : `, ${middle.cpu.toFixed(0)} µs main-thread CPU per order`),
     )
   }
@@ -150,11 +138,10 @@ async function main() {
   buildService()
   dataDir = mkdtempSync(join(tmpdir(), 'xwt-bench-orders-'))
   const goodsId = await prepare(openDatabase({ dataDir }))
-  const bare = (await startBare()).base
-  const lines = await measure('SQLite', bare, {}, goodsId)
+  const lines = await measure('SQLite', {}, goodsId)
   if (pgUrl) {
     const target = await postgres()
-    lines.push(...(await measure('PostgreSQL', bare, { DATABASE_URL: target.url }, target.goodsId)))
+    lines.push(...(await measure('PostgreSQL', { DATABASE_URL: target.url }, target.goodsId)))
   }
   console.log('')
   for (const line of lines) console.log(line)

@@ -3,7 +3,7 @@
 // requests per second.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -75,17 +75,18 @@ export async function finish(): Promise<void> {
   for (const cleanup of cleanups) await cleanup()
 }
 
-/** A new schema of a PostgreSQL database, dropped when the bench ends; its name and the URL that works in it. */
+/** A new schema of a PostgreSQL database, dropped when the bench ends unless kept; its name and the URL that works in it. */
 export async function freshSchema(
   databaseUrl: string,
   prefix: string,
+  keep = false,
 ): Promise<{ schema: string; url: string }> {
   const schema = `${prefix}_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: databaseUrl })
   await admin.connect()
   await admin.query(`create schema ${schema}`)
   onFinish(async () => {
-    await admin.query(`drop schema ${schema} cascade`)
+    if (!keep) await admin.query(`drop schema ${schema} cascade`)
     await admin.end()
   })
   const url = new URL(databaseUrl)
@@ -93,17 +94,24 @@ export async function freshSchema(
   return { schema, url: url.toString() }
 }
 
-/** A bench server that prints the port it listens on: its address and process. */
-async function startListening(
-  file: string,
-  env: Record<string, string> = {},
-): Promise<{ base: string; child: ChildProcess }> {
-  const { found, child } = await start(file, env, /listening (\d+)/)
-  return { base: `http://127.0.0.1:${found}`, child }
+/**
+ * Resident memory (MB) of a process and all its descendants: a service of several processes is
+ * counted whole. Zero where /proc is missing.
+ */
+export function treeRssMb(pid: number): number {
+  let kb = 0
+  const visit = (p: number) => {
+    const status = `/proc/${p}/status`
+    if (!existsSync(status)) return
+    kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(status, 'utf8'))?.[1] ?? 0)
+    for (const task of readdirSync(`/proc/${p}/task`)) {
+      const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
+      for (const child of children ? children.split(' ') : []) visit(Number(child))
+    }
+  }
+  visit(pid)
+  return Math.round(kb / 1024)
 }
-
-/** The bare Fastify route. */
-export const startBare = () => startListening('bench/bare.ts')
 
 /**
  * CPU time (µs) the main threads of the processes that answer HTTP have used so far: those of the

@@ -5,13 +5,19 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 
-const { base, phones, first, durationMs, goodsIds, peer, keyword } = workerData
+const { base, phones, first, warmupMs, durationMs, goodsIds, peer, keyword } = workerData
 const BUCKETS = 100_000
 const stats = new Map()
 let errors = 0
 const errorSamples = []
+// Answers count when they start in the measured window: not in the warm-up (all phones start at
+// once, caches are cold), nor in the last round, finished after the window closed.
+let countFrom = Infinity
+let countUntil = Infinity
 
 function record(name, ms, ok) {
+  const started = performance.now() - ms
+  if (started < countFrom || started >= countUntil) return
   let s = stats.get(name)
   if (!s) stats.set(name, (s = { count: 0, errors: 0, latency: new Uint32Array(BUCKETS) }))
   s.count++
@@ -20,6 +26,7 @@ function record(name, ms, ok) {
 }
 
 function failed(name, detail) {
+  // Errors count from the start: none is acceptable, warm or cold.
   errors++
   if (errorSamples.length < 10) errorSamples.push(`${name}: ${detail}`.slice(0, 300))
 }
@@ -152,7 +159,9 @@ errors = 0
 errorSamples.length = 0
 parentPort.postMessage({ ready: true })
 await new Promise((resolve) => parentPort.once('message', resolve))
-const end = Date.now() + durationMs
+countFrom = performance.now() + warmupMs
+countUntil = countFrom + durationMs
+const end = Date.now() + warmupMs + durationMs
 await Promise.all(
   sessions.map(async (session) => {
     let n = 0

@@ -4,13 +4,13 @@
 // errors, and the resident memory of the service's whole process tree; on the embedded database
 // also the time from start to the first answer with data present, and the idle memory.
 //
-// Run: npm run bench:mix -w server [-- --phones=100 --seconds=20 --rounds=2 --workers=1,4]
+// Run: npm run bench:mix -w server [-- --phones=100 --seconds=20 --warmup=3 --rounds=2 --workers=1,4]
 // With BENCH_DATABASE_URL (or TEST_DATABASE_URL) it runs on PostgreSQL too, once for each WORKERS
 // value, interleaved round by round, each service on a fresh schema of its own.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
+import { treeRssMb } from './common'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -27,6 +28,8 @@ function option(name: string, fallback: string): string {
 }
 const PHONES = Number(option('phones', '100'))
 const SECONDS = Number(option('seconds', '20'))
+/** Seconds each round runs before anything is counted. */
+const WARMUP = Number(option('warmup', '3'))
 const ROUNDS = Number(option('rounds', '2'))
 const WORKER_COUNTS = option('workers', '1,4').split(',').map(Number)
 const KEYWORD = option('keyword', '书')
@@ -60,22 +63,6 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Resident memory (MB) of a process and all its descendants. */
-function treeRssMb(pid: number): number {
-  let kb = 0
-  const visit = (p: number) => {
-    const status = `/proc/${p}/status`
-    if (!existsSync(status)) return
-    kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(status, 'utf8'))?.[1] ?? 0)
-    for (const task of readdirSync(`/proc/${p}/task`)) {
-      const children = readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim()
-      for (const child of children ? children.split(' ') : []) visit(Number(child))
-    }
-  }
-  visit(pid)
-  return Math.round(kb / 1024)
-}
-
 /** Starts the compiled service and waits for its first answer; answers the time that took. */
 async function launch(
   env: Record<string, string>,
@@ -91,6 +78,8 @@ async function launch(
       SANDBOX: '1',
       RATE_LIMITS: '0',
       HOST: '127.0.0.1',
+      // Every phone's chat socket comes from this one address.
+      IM_SOCKETS_PER_ADDRESS: String(PHONES + 100),
       ...env,
       PORT: String(port),
     },
@@ -210,6 +199,7 @@ async function mix(service: Service, goodsIds: number[], phones: number) {
         base: service.base,
         phones: count,
         first,
+        warmupMs: WARMUP * 1000,
         durationMs: SECONDS * 1000,
         goodsIds,
         peer: PEER,
@@ -275,7 +265,9 @@ async function main() {
     stdio: 'inherit',
   })
   if (built.status !== 0) throw new Error('the service did not build')
-  console.log(`mix: ${PHONES} phones, ${SECONDS} s a round, ${THREADS} load threads`)
+  console.log(
+    `mix: ${PHONES} phones, ${SECONDS} s a round after ${WARMUP} s not counted, ${THREADS} load threads`,
+  )
 
   const sqlite = await sqliteService()
   const sqliteGoods = await sqlite.stockUp()

@@ -27,7 +27,7 @@ import { indexController } from './routes/index'
 import { fieldMessages } from './routes/schemas'
 import { toolController } from './routes/tool'
 import { registerPrivateFiles } from './routes/uploads'
-import { RawJson, type Action, type Controller, type Ctx } from './routes/types'
+import { type Action, type Controller, type Ctx } from './routes/types'
 import { userController } from './routes/user'
 import { startAuctionJob } from './domain/auctions'
 import { registerHealth } from './http/health'
@@ -166,7 +166,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       ...(action?.body && def.kind !== 'upload' ? { schema: { body: action.body } } : {}),
       onRequest: cors,
       preValidation: emptyBody,
-      handler: async (req, reply) => (action ? run(action, req, reply) : failure(NOT_OPEN)),
+      handler: async (req) => (action ? run(action, req) : failure(NOT_OPEN)),
     })
   for (const r of routes) if (r.def.kind !== 'upload') addRoute(app, r)
   await app.register(async (scope) => {
@@ -180,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     handler: async () => failure('接口不存在'),
   })
 
-  async function run(action: Action, req: FastifyRequest, reply: FastifyReply) {
+  async function run(action: Action, req: FastifyRequest) {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}
     const ctx: Ctx = {
       s: services,
@@ -196,10 +196,6 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
     try {
       const result = await action.handle(ctx as never)
-      if (result instanceof RawJson) {
-        reply.type('application/json; charset=utf-8')
-        return reply.send(result.json)
-      }
       if (result instanceof Reply) return envelope(result.data, result.msg)
       return envelope(result, '获取成功')
     } catch (e) {

@@ -138,6 +138,26 @@ describe.each(dialects)('goods/getItem (%s)', (dialect) => {
     await h.database.db.updateTable('goods').set({ status: 1 }).where('id', '=', g.id).execute()
   })
 
+  it.each([
+    ['a new price', { price: 12_345 }, (d: any) => expect(d.goods.price).toBe('123.45')],
+    ['a sale', { sale: 7 }, (d: any) => expect(d.goods.sale).toBe(7)],
+    ['new stock', { num: 42 }, (d: any) => expect(d.goods.num).toBe(42)],
+  ])('answers a read again at once the same, and %s on the next read', async (_, change, shows) => {
+    const g = await idOf({ types: 1 })
+    const first = (await item(g.id)).body
+    expect((await item(g.id)).body).toEqual(first)
+    const before = await h.database.db
+      .selectFrom('goods')
+      .select(['price', 'sale', 'num'])
+      .where('id', '=', g.id)
+      .executeTakeFirstOrThrow()
+    await h.database.db.updateTable('goods').set(change).where('id', '=', g.id).execute()
+    const next = (await item(g.id)).body
+    shows(next.data)
+    expect(next.data.info).toEqual(first.data.info)
+    await h.database.db.updateTable('goods').set(before).where('id', '=', g.id).execute()
+  })
+
   it("shows the signed-in viewer's follow and favourite state, and no follow button on their own goods", async () => {
     const g = await idOf({ types: 1 })
     const seller = await h.database.db

@@ -27,7 +27,7 @@ import { Reply, refuse } from '../envelope'
 import type { Services } from '../services'
 import { toFen } from '../text'
 import { Body, Numeric, PageField, Text, Words, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
-import { RawJson, signedIn, type Controller } from './types'
+import { signedIn, type Controller } from './types'
 import { uploadAction } from './uploads'
 
 const Place = Type.Union([Type.Array(Text(50), { maxItems: 3 }), Text(160)])
@@ -231,10 +231,7 @@ export const goodsController: Controller = {
     async handle({ s, body, session, req, origin }) {
       const gid = idOf(body.id)
       const viewer = session ? { uid: session.uid, key: `u${session.uid}` } : { key: `ip${req.ip}` }
-      const data = await goodsDetail(s, gid, viewer, origin)
-      let json = detailEnvelopes.get(data)
-      if (!json) detailEnvelopes.set(data, (json = Buffer.concat([DETAIL_HEAD, data.json, DETAIL_TAIL])))
-      return new RawJson(json)
+      return goodsDetail(s, gid, viewer, origin)
     },
   },
   g_comment: signedIn({
@@ -271,11 +268,6 @@ export const goodsController: Controller = {
     },
   }),
 }
-
-// Detail replies are remembered as serialized data; each gets its envelope once.
-const detailEnvelopes = new WeakMap<object, Buffer>()
-const DETAIL_HEAD = Buffer.from('{"status":true,"msg":"获取成功","data":')
-const DETAIL_TAIL = Buffer.from('}')
 
 /** A goods, comment or user id from the body; refused when it is not a positive whole number. */
 export function idOf(value: unknown, message = '参数ID格式不正确'): number {

@@ -32,8 +32,3 @@ export function signedIn(action: { body?: TSchema; handle(ctx: SignedInCtx): Pro
 }
 
 export type Controller = Partial<Record<EndpointName, Action>>
-
-/** A reply serialized ahead of time (a remembered detail page), sent as it is. */
-export class RawJson {
-  constructor(readonly json: Buffer) {}
-}

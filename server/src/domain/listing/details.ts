@@ -49,14 +49,7 @@ export interface DetailReply {
   comment?: Comment[]
   shops?: ShopInfo
   recommend?: Goods[]
-}
-
-/** A reply serialized and encoded ahead of time, written out as it is. */
-export class JsonText {
-  readonly json: Buffer
-  constructor(value: unknown) {
-    this.json = Buffer.from(JSON.stringify(value))
-  }
+  auction?: Awaited<ReturnType<typeof auctionPart>>['auction']
 }
 
 /** What decides a detail reply: the listing's state columns and whether the viewer follows its seller. */
@@ -331,7 +324,7 @@ export function listingShownTo(listing: { status: number; uid: number }, viewer?
 }
 
 /**
- * The detail reply, serialized. Replies are remembered a few seconds per state of the listing,
+ * The detail reply. Replies are remembered a few seconds per state of the listing,
  * so a new comment, a sale or an edit shows at once; only the view count and the seller's
  * figures may lag.
  */
@@ -340,7 +333,7 @@ export async function goodsDetail(
   gid: number,
   viewer: Viewer,
   origin: string,
-): Promise<JsonText> {
+): Promise<DetailReply> {
   await countView(s, gid, viewer)
   const p = await probe(s, gid, viewer.uid ?? 0)
   if (!p) refuse(GONE)
@@ -353,17 +346,18 @@ export async function goodsDetail(
       auctionPart(s, gid, viewer.uid, origin),
     ])
     Object.assign(reply.goods, part.goods)
-    return new JsonText({ ...reply, info: { ...reply.info, isSign: part.isSign }, auction: part.auction })
+    return { ...reply, info: { ...reply.info, isSign: part.isSign }, auction: part.auction }
   }
   const collected =
     enterpriseKind(p.types) && viewer.uid !== undefined && (await isFavourite(s, viewer.uid, gid))
   // A flash sale's seconds left change every second.
   const tick = p.types === GoodsType.FlashSale ? Math.floor(s.clock.now() / 1000) : 0
   const key = `${origin}|${p.id}|${p.comments_rev}|${p.num}|${p.sale}|${p.price}|${p.original_price}|${p.updated_at}|${follow}|${collected}|${tick}`
-  const remembered = memory<JsonText>(s, 'detail', DETAIL_MEMORY_MS, 1_000)
+  // Remembered records are shared between replies: nothing downstream may change them.
+  const remembered = memory<DetailReply>(s, 'detail', DETAIL_MEMORY_MS, 1_000)
   let reply = remembered.get(key)
   if (!reply) {
-    reply = new JsonText(await buildDetail(s, gid, follow, collected, origin))
+    reply = await buildDetail(s, gid, follow, collected, origin)
     remembered.set(key, reply)
   }
   return reply
