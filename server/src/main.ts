@@ -1,4 +1,4 @@
-// Starts the service: settings, database and migrations, demo data on first start, then listens.
+// Starts the service: settings, database and migrations, first data on first start, then listens.
 // One process by default; with WORKERS above one (PostgreSQL only) the first process only starts
 // that many processes of this same program on the one port and passes signals to them. Several
 // machines behind a load balancer run the same way: the instances share only the database.
@@ -39,7 +39,7 @@ const reasonOf = (err: unknown) => {
 }
 
 /**
- * Migrations and the demo data, under a lock of the database's own when it is PostgreSQL: the
+ * Migrations and the first data, under a lock of the database's own when it is PostgreSQL: the
  * instances that start at once wait for the first, and find the work done.
  */
 async function migrateAndSeed(settings: Settings, database: Database, log: FastifyBaseLogger) {
@@ -55,8 +55,10 @@ async function migrateAndSeed(settings: Settings, database: Database, log: Fasti
       dataDir: settings.dataDir,
       storage: openStorage(settings),
       log,
+      demo: settings.demoData,
     })
-    if (seeded) log.info('demo data seeded')
+    if (seeded === 'demo') log.info('demo data seeded')
+    else if (seeded) log.info('essentials seeded: the official store, grades, categories and agreements')
   } finally {
     // Ending the session lets the lock go.
     await lock?.end().catch(() => {})

@@ -45,6 +45,8 @@ export interface Settings {
   sandbox: boolean
   /** The stand-ins answer callers beyond this machine too (they hand out sign-in codes). */
   sandboxPublic: boolean
+  /** An empty database gets the demo's users and goods, not only what the marketplace needs. */
+  demoData: boolean
   /** Proxies whose X-Forwarded-For is believed: false, a hop count, or their addresses. */
   trustProxy: boolean | number | string
   /** Per-address and per-number request limits; off only for benchmarks. */
@@ -272,6 +274,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     sandbox,
     sandboxPublic: flag(env.SANDBOX_PUBLIC, false),
+    // Demo users sign in and demo goods sell: only where the sandbox is, unless asked for.
+    demoData: flag(env.DEMO_DATA, sandbox),
     trustProxy: proxies(env.TRUST_PROXY),
     rateLimits: flag(env.RATE_LIMITS, true),
     backgroundJobs: flag(env.BACKGROUND_JOBS, true),

@@ -48,6 +48,7 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     databaseUrl: '',
     sandbox: true,
     sandboxPublic: false,
+    demoData: true,
     trustProxy: false,
     // Suites that test the limits turn them on; the rest may send what they need.
     rateLimits: false,

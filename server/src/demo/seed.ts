@@ -1,10 +1,14 @@
 // Multi-row inserts need every row to name the same columns (SQLite has no DEFAULT in VALUES),
 // so rows with optional columns go in one at a time.
 //
-// Demo data for a new database: the official store, sellers and two demo users, categories, goods
-// of all five kinds with locally drawn pictures, home content, enterprises and charity projects.
-// Deterministic: the same content every time, with times relative to the moment of seeding; the
-// flash sales and auctions are marked as the demo's, so the sandbox can keep their times current.
+// What a new database starts with. Every marketplace gets the essentials: the official store
+// (user 1, which the customer service chat and the system notices come from), the love-point
+// grades, the categories, the agreements, the settings the home and the channels read and the
+// home's menu; nothing that can sign in and nothing for sale. The demo goes on top of them:
+// sellers and two demo users, goods of all five kinds with locally drawn pictures, banners,
+// enterprises and charity projects. Deterministic: the same content every time, with times
+// relative to the moment of seeding; the flash sales and auctions are marked as the demo's, so
+// the sandbox can keep their times current.
 
 import type { FastifyBaseLogger } from 'fastify'
 import type { Drawing } from '../images/drawings'
@@ -19,8 +23,9 @@ import {
 } from '../images/variants'
 import { AGREEMENTS } from './agreements'
 import { LocalStorage, typeOfName, type Storage } from '../storage'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/connection'
-import type { NewGoods } from '../db/schema'
+import type { DB, NewGoods } from '../db/schema'
 import { seedMessaging } from './seedMessaging'
 import { RUNNING_AUCTIONS, auctionWindow, flashWindow, markDemoGoods } from './schedule'
 
@@ -154,11 +159,129 @@ const LIST_WIDTH = 480
 /** The width a phone asks a detail's photo in (the screen's width at about twice its pixels). */
 const DETAIL_WIDTH = 750
 
-export async function seedIfEmpty(database: Database, options: SeedOptions): Promise<boolean> {
+/** The home's menu: name, link, badge, the badge's colour, and the number of its picture. */
+type MenuEntry = [string, string, string, string, number]
+
+const AUCTION_RULE = '缴纳保证金后方可出价，每次加价为起拍价的1%的整数倍，结束前3分钟内出价自动延时。'
+const AUCTION_RULE_TEXT =
+  '<p><strong>一、报名</strong>：参拍前须缴纳保证金，保证金为起拍价的10%，报名成功后方可出价。</p>' +
+  '<p><strong>二、出价</strong>：每次加价为起拍价的1%的整数倍；出价一经提交不可撤回。</p>' +
+  '<p><strong>三、延时</strong>：结束前3分钟内有人出价，结束时间自动顺延3分钟。</p>' +
+  '<p><strong>四、成交</strong>：拍卖结束时出价最高者竞得，须在24小时内完成付款，逾期视为违约，保证金不予退还。</p>' +
+  '<p><strong>五、退还</strong>：未竞得者的保证金在拍卖结束后原路退还。</p>' +
+  '<p>成交善款将以捐赠者名义全部用于公益项目。</p>'
+
+/**
+ * What any marketplace needs before its first visitor, in a transaction of the caller's: the
+ * official store as user 1 (its mobile is no number, so nobody signs in as it), the grades, the
+ * categories, the home's menu, the settings rows the service reads and the agreements. Answers the
+ * categories' ids by name.
+ */
+export async function seedEssentials(
+  tx: Transaction<DB> | Kysely<DB>,
+  now: number,
+): Promise<Map<string, number>> {
+  await tx
+    .insertInto('users')
+    .values({
+      mobile: 'official-store',
+      nickname: '惜物堂官方',
+      sex: 3,
+      bio: '惜物堂官方公益店铺，爱心企业捐赠的全新好物在这里义卖。',
+      birthday: '',
+      love: 0,
+      score: 45,
+      is_real_name: 1,
+      real_name_status: 2,
+      card_name: '',
+      created_at: now,
+    })
+    .execute()
+
+  await tx
+    .insertInto('grades')
+    .values([
+      { name: '平民', love: 0 },
+      { name: '爱心使者', love: 100 },
+      { name: '爱心大使', love: 500 },
+      { name: '爱心天使', love: 1000 },
+      { name: '慈善之星', love: 5000 },
+      { name: '公益楷模', love: 20000 },
+    ])
+    .execute()
+
+  const catId = new Map<string, number>()
+  for (const [i, [parent, children]] of CATEGORIES.entries()) {
+    const row = await tx
+      .insertInto('categories')
+      .values({ pid: 0, name: parent, sort: i })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    catId.set(parent, row.id)
+    for (const [j, child] of children.entries()) {
+      const c = await tx
+        .insertInto('categories')
+        .values({ pid: row.id, name: child, sort: j })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      catId.set(child, c.id)
+    }
+  }
+
+  // The channels, two categories and the donor sections; the demo adds its enterprise at 10.
+  const category = (name: string) =>
+    `/pages/goods/typeList?id=${catId.get(name)}&name=${encodeURIComponent(name)}`
+  const menu: MenuEntry[] = [
+    ['闲置秒杀', '/pages/module/idleSeconds/idleSeconds', 'HOT', '#FF5A3C', 1],
+    ['今日特价', '/pages/module/dailySpecials/dailySpecials', '特价', '#FF9F1C', 2],
+    ['闲置义拍', '/pages/module/auction/auction', '', '', 3],
+    ['爱心值商城', '/pages/module/integralShop/integralShop', '', '', 4],
+    ['新品速递', '/pages/module/newProduct/newProduct', 'NEW', '#2EC4B6', 5],
+    ['发现好货', '/pages/module/goodGoods/goodGoods', '', '', 6],
+    ['岩舟直播', '/pages/module/live/live', '直播', '#E71D36', 7],
+    ['数码闲置', category('数码'), '', '', 8],
+    ['好书漂流', category('图书'), '', '', 9],
+    ['官方店铺', '/pages/app/official', '', '', 10],
+    ['栗园小镇', '/pages/app/liyuanTown', '', '', 12],
+  ]
+  await tx.insertInto('menu_entries').values(menu.map(menuRow)).execute()
+
+  // Every key the service reads, so none answers empty by accident; the operator fills PhoneKefu.
+  await tx
+    .insertInto('settings')
+    .values([
+      { key: 'PhoneKefu', value: '' },
+      { key: 'content_version', value: '1' },
+      { key: 'auctionRule', value: AUCTION_RULE },
+      { key: 'auctionRuleT', value: AUCTION_RULE_TEXT },
+    ])
+    .execute()
+  await tx.insertInto('agreements').values(AGREEMENTS).execute()
+  return catId
+}
+
+function menuRow([name, links, badge, color, picture]: MenuEntry) {
+  // The picture's number is also the entry's place: the demo's entries slot in between.
+  return { name, links, badge, color, image: `/images/app/menu/${picture}.png`, sort: picture - 1 }
+}
+
+/** What was put into an empty database, or undefined when it held users already. */
+export type Seeded = 'demo' | 'essentials' | undefined
+
+/** Seeds a database that has no users: the essentials, and the demo on top when asked. */
+export async function seedIfEmpty(
+  database: Database,
+  options: SeedOptions & { demo: boolean },
+): Promise<Seeded> {
   const any = await database.db.selectFrom('users').select('id').limit(1).executeTakeFirst()
-  if (any) return false
+  if (any) return undefined
+  if (!options.demo) {
+    const now = options.now ?? Date.now()
+    await database.db.transaction().execute((tx) => seedEssentials(tx, now))
+    return 'essentials'
+  }
   await seed(database, { pictures: true, ...options })
-  return true
+  return 'demo'
 }
 
 export async function seed(database: Database, options: SeedOptions): Promise<void> {
@@ -175,9 +298,15 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
   const sizes: string[] = []
 
   await db.transaction().execute(async (tx) => {
-    // Users: the official store first, so it has id 1.
+    const catId = await seedEssentials(tx, now)
+    // The official store has been with the marketplace a while, and collected love on the way.
+    await tx
+      .updateTable('users')
+      .set({ love: 52000, created_at: now - 400 * DAY })
+      .where('id', '=', 1)
+      .execute()
+    // The people come after the official store (user 1), each a place further in these lists.
     const people: [string, string, number, number, string, string][] = [
-      ['official-store', '惜物堂官方', 1, 3, '惜物堂官方公益店铺，爱心企业捐赠的全新好物在这里义卖。', ''],
       [DEMO_USERS[0], '小惜', 1, 1, '喜欢旧物新生，一起让爱流动。', '1995-06-18'],
       [DEMO_USERS[1], '阿物', 0, 2, '', ''],
       ['13900000003', '上海的暖阳', 1, 2, '断舍离进行时，好物转给有缘人。', '1990-03-02'],
@@ -186,7 +315,8 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       ['13900000006', '西湖边的书', 0, 1, '藏书太多，分享给爱读书的人。', '1988-01-15'],
     ]
     const loveOf = [52000, 1260, 80, 640, 2300, 150, 30]
-    for (const [i, [mobile, nickname, real, sex, bio, birthday]] of people.entries()) {
+    for (const [k, [mobile, nickname, real, sex, bio, birthday]] of people.entries()) {
+      const i = k + 1
       await tx
         .insertInto('users')
         .values({
@@ -226,36 +356,6 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
         })),
       )
       .execute()
-
-    await tx
-      .insertInto('grades')
-      .values([
-        { name: '平民', love: 0 },
-        { name: '爱心使者', love: 100 },
-        { name: '爱心大使', love: 500 },
-        { name: '爱心天使', love: 1000 },
-        { name: '慈善之星', love: 5000 },
-        { name: '公益楷模', love: 20000 },
-      ])
-      .execute()
-
-    const catId = new Map<string, number>()
-    for (const [i, [parent, children]] of CATEGORIES.entries()) {
-      const row = await tx
-        .insertInto('categories')
-        .values({ pid: 0, name: parent, sort: i })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      catId.set(parent, row.id)
-      for (const [j, child] of children.entries()) {
-        const c = await tx
-          .insertInto('categories')
-          .values({ pid: row.id, name: child, sort: j })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        catId.set(child, c.id)
-      }
-    }
 
     const enterprises = [
       ['暖阳文具', '专注儿童文具二十年，每年向山区学校捐赠学习用品。'],
@@ -571,42 +671,9 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       await tx.insertInto('banners').values(row).execute()
     }
 
-    const menu: [string, string, string, string][] = [
-      ['闲置秒杀', '/pages/module/idleSeconds/idleSeconds', 'HOT', '#FF5A3C'],
-      ['今日特价', '/pages/module/dailySpecials/dailySpecials', '特价', '#FF9F1C'],
-      ['闲置义拍', '/pages/module/auction/auction', '', ''],
-      ['爱心值商城', '/pages/module/integralShop/integralShop', '', ''],
-      ['新品速递', '/pages/module/newProduct/newProduct', 'NEW', '#2EC4B6'],
-      ['发现好货', '/pages/module/goodGoods/goodGoods', '', ''],
-      ['岩舟直播', '/pages/module/live/live', '直播', '#E71D36'],
-      [
-        '数码闲置',
-        `/pages/goods/typeList?id=${catId.get('数码')}&name=${encodeURIComponent('数码')}`,
-        '',
-        '',
-      ],
-      [
-        '好书漂流',
-        `/pages/goods/typeList?id=${catId.get('图书')}&name=${encodeURIComponent('图书')}`,
-        '',
-        '',
-      ],
-      ['官方店铺', '/pages/app/official', '', ''],
-      ['爱心企业', `/pages/app/enterprise?id=${enterpriseIds[0]}`, '', ''],
-      ['栗园小镇', '/pages/app/liyuanTown', '', ''],
-    ]
     await tx
       .insertInto('menu_entries')
-      .values(
-        menu.map(([name, links, badge, color], i) => ({
-          name,
-          links,
-          badge,
-          color,
-          image: `/images/app/menu/${i + 1}.png`,
-          sort: i,
-        })),
-      )
+      .values(menuRow(['爱心企业', `/pages/app/enterprise?id=${enterpriseIds[0]}`, '', '', 11]))
       .execute()
 
     await tx
@@ -641,33 +708,9 @@ export async function seed(database: Database, options: SeedOptions): Promise<vo
       ])
       .execute()
 
-    await tx
-      .insertInto('settings')
-      .values([
-        { key: 'PhoneKefu', value: '400-800-1314' },
-        { key: 'content_version', value: '1' },
-        {
-          key: 'auctionRule',
-          value: '缴纳保证金后方可出价，每次加价为起拍价的1%的整数倍，结束前3分钟内出价自动延时。',
-        },
-      ])
-      .execute()
-    await tx.insertInto('agreements').values(AGREEMENTS).execute()
+    await tx.updateTable('settings').set({ value: '400-800-1314' }).where('key', '=', 'PhoneKefu').execute()
 
-    // The auction channel's rules dialog, and more live shows for the live channel.
-    await tx
-      .insertInto('settings')
-      .values({
-        key: 'auctionRuleT',
-        value:
-          '<p><strong>一、报名</strong>：参拍前须缴纳保证金，保证金为起拍价的10%，报名成功后方可出价。</p>' +
-          '<p><strong>二、出价</strong>：每次加价为起拍价的1%的整数倍；出价一经提交不可撤回。</p>' +
-          '<p><strong>三、延时</strong>：结束前3分钟内有人出价，结束时间自动顺延3分钟。</p>' +
-          '<p><strong>四、成交</strong>：拍卖结束时出价最高者竞得，须在24小时内完成付款，逾期视为违约，保证金不予退还。</p>' +
-          '<p><strong>五、退还</strong>：未竞得者的保证金在拍卖结束后原路退还。</p>' +
-          '<p>成交善款将以捐赠者名义全部用于公益项目。</p>',
-      })
-      .execute()
+    // More live shows for the live channel.
     const moreLive: [string, string, number, string][] = [
       ['青禾家居', '旧物改造 家居好物', 1, '今天 20:00'],
       ['晨光母婴', '宝宝用品爱心专场', 0, '周日 10:00'],
