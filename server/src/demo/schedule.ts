@@ -144,7 +144,7 @@ export async function rollDemoSchedule(s: Services): Promise<number> {
 
 /** In the sandbox: a roll when the service starts, then one a day. */
 export function registerDemoSchedule(app: FastifyInstance, s: Services): void {
-  if (!s.settings.sandbox || !s.settings.backgroundJobs) return
+  if (!s.settings.demoData || !s.settings.backgroundJobs) return
   app.addHook('onReady', async () => {
     await rollDemoSchedule(s).catch((err: Error) =>
       s.log.warn({ err: err.message }, 'demo schedule not rolled'),
