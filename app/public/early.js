@@ -8,6 +8,8 @@
   // Each detail screen's code and styles beyond what the page itself loads; the build fills it in.
   var SCREENS = {}
   var DETAIL = /^\/(pages\/goods\/content[2-5]?)\/?$/
+  // The widths the service answers an uploaded picture in, as the client's pictures list them.
+  var UPLOAD_WIDTHS = [240, 480, 750, 1080]
   var API = location.origin + '/api.php/'
 
   /** The session headers the client will send: those of the user it signs in again at launch. */
@@ -37,8 +39,6 @@
         return { status: res.status, text: text }
       })
     })
-    // Taken or not, a failure here is the client's to meet on its own request.
-    answer.catch(function () {})
     var list = (window.__xwtEarly = window.__xwtEarly || [])
     list.push({
       method: method,
@@ -48,14 +48,42 @@
       at: Date.now(),
       answer: answer,
     })
+    // Taken or not, a failure here is the client's to meet on its own request.
+    return answer.then(null, function () {})
   }
 
-  function link(rel, href, as) {
+  /** Adds a link with its attributes all set before the browser sees it, so it asks only once. */
+  function link(attributes) {
     var el = document.createElement('link')
-    el.rel = rel
-    el.href = href
-    if (as) el.as = as
+    Object.keys(attributes).forEach(function (name) {
+      el.setAttribute(name, attributes[name])
+    })
     document.head.appendChild(el)
+  }
+
+  /**
+   * The item's first photo, asked for as the screen will draw it (across the screen, in the width
+   * the browser picks from the service's copies), while the screen's code is still on its way.
+   */
+  function firstPhoto(answer) {
+    var src
+    try {
+      src = answer && answer.status === 200 && JSON.parse(answer.text).data.goods.images[0]
+    } catch {
+      return
+    }
+    var upload = typeof src === 'string' && /^(?:https?:\/\/[^/?#]+)?\/uploads\/[^?#]+$/.test(src)
+    if (!upload) return
+    link({
+      rel: 'preload',
+      as: 'image',
+      href: src,
+      imagesrcset: UPLOAD_WIDTHS.map(function (w) {
+        return src + '?w=' + w + ' ' + w + 'w'
+      }).join(', '),
+      imagesizes: '100vw',
+      fetchpriority: 'high',
+    })
   }
 
   if (/^\/(index\.html)?$/.test(location.pathname)) {
@@ -68,11 +96,13 @@
   var code = SCREENS[detail[1]]
   if (code) {
     code.js.forEach(function (href) {
-      link('modulepreload', href)
+      link({ rel: 'modulepreload', href: href })
     })
     code.css.forEach(function (href) {
-      link('preload', href, 'style')
+      link({ rel: 'preload', as: 'style', href: href })
     })
   }
-  early('POST', 'goods/getItem', JSON.stringify({ id: id }))
+  var item = early('POST', 'goods/getItem', JSON.stringify({ id: id }))
+  // The auction's pictures are drawn in one size only.
+  if (detail[1] !== 'pages/goods/content2') item.then(firstPhoto)
 })()

@@ -7,6 +7,7 @@ import { ApiCore } from '@/common/api'
 import { setSessionSource } from '@/common/service'
 import { installPlatform } from '@/platform'
 import { EARLY_ANSWER_MS, browserRequest } from '@/platform/request'
+import { DETAIL_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
 import { installTestPlatform } from './platform'
 
 const script = readFileSync(path.resolve(process.cwd(), 'public/early.js'), 'utf8')
@@ -111,6 +112,39 @@ describe('the early request of a goods detail', () => {
       ['preload', '/assets/a.css', 'style'],
     ])
     expect(asked.map((a) => a.path)).toEqual(['/api.php/goods/getItem'])
+  })
+})
+
+describe('the first photo of a goods detail', () => {
+  const item = (images: string[]) => envelope({ goods: { id: 12, images } })
+  const photoLinks = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => ({
+      href: l.getAttribute('href'),
+      srcset: l.getAttribute('imagesrcset'),
+      sizes: l.getAttribute('imagesizes'),
+    }))
+
+  it.each([
+    ['/pages/goods/content?id=12', ['/uploads/a.jpg', '/uploads/b.jpg'], '/uploads/a.jpg'],
+    ['/pages/goods/content4?id=12', ['http://s/uploads/a.jpg'], 'http://s/uploads/a.jpg'],
+    // Drawn in one size only, or not a picture of the service: the screen asks for it itself.
+    ['/pages/goods/content2?id=12', ['/uploads/a.jpg'], null],
+    ['/pages/goods/content?id=12', ['/images/app/x.png'], null],
+    ['/pages/goods/content?id=12', [], null],
+  ])('at %s with %j starts %s as the screen draws it', async (address, images, photo) => {
+    reply = async () => item(images)
+    openPage(address)
+    await ApiCore.g_item('12')
+    expect(photoLinks()).toEqual(
+      photo ? [{ href: photo, srcset: uploadSrcset(photo), sizes: DETAIL_IMAGE_SIZES }] : [],
+    )
+  })
+
+  it('starts none when the item was refused', async () => {
+    reply = async () => new Response(JSON.stringify({ status: false, msg: '商品不存在或已删除', data: null }))
+    openPage('/pages/goods/content?id=12')
+    await ApiCore.g_item('12')
+    expect(photoLinks()).toEqual([])
   })
 })
 
