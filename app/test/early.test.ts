@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiCore } from '@/common/api'
 import { setSessionSource } from '@/common/service'
-import { installPlatform } from '@/platform'
+import { config, installPlatform } from '@/platform'
 import { EARLY_ANSWER_MS, browserRequest } from '@/platform/request'
 import { DETAIL_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
 import { installTestPlatform } from './platform'
@@ -83,6 +83,16 @@ describe('the early request of a goods detail', () => {
     vi.setSystemTime(Date.now() + EARLY_ANSWER_MS + 1)
     await ApiCore.g_item('12')
     expect(asked).toHaveLength(2)
+  })
+
+  it("gives up on an early answer that never comes, after the call's time-out, without asking again", async () => {
+    vi.useFakeTimers()
+    reply = () => new Promise(() => {})
+    openPage('/pages/goods/content?id=12')
+    const result = ApiCore.g_item('12')
+    await vi.advanceTimersByTimeAsync(config.networkTimeout)
+    expect(await result).toMatchObject({ ok: false, reason: 'network' })
+    expect(asked).toHaveLength(1)
   })
 
   it('asks again when the early request found no network', async () => {

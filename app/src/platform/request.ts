@@ -112,15 +112,28 @@ function takeEarly(
   return Date.now() - early!.at <= EARLY_ANSWER_MS ? early : undefined
 }
 
-/** The early answer within the call's time-out; if it failed, the request goes again as usual. */
-function awaitEarly(early: EarlyRequest, timeout: number, again: () => Promise<HttpResponse>) {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('aborted')), timeout)
+/**
+ * The early answer, within the call's time-out (counted from now, as for a request of its own);
+ * if it found no network, the request goes again as usual with a time-out of its own.
+ */
+function awaitEarly(
+  early: EarlyRequest,
+  timeout: number,
+  again: () => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('aborted')), timeout)
+    early.answer.then(
+      (a) => {
+        clearTimeout(timer)
+        resolve(parsed(a.status, a.text))
+      },
+      () => {
+        clearTimeout(timer)
+        again().then(resolve, reject)
+      },
+    )
   })
-  return Promise.race([early.answer.then((a) => parsed(a.status, a.text), again), late]).finally(() =>
-    clearTimeout(timer),
-  )
 }
 
 export function browserRequest(
