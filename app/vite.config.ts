@@ -98,6 +98,61 @@ export function vantIconFont(): Plugin {
   }
 }
 
+const EARLY_SCRIPT = 'early.js'
+const EARLY_SCREENS = 'var SCREENS = {}'
+const DETAIL_SCREEN = /[\\/]src[\\/](pages[\\/]goods[\\/]content[2-5]?)\.vue$/
+
+/**
+ * The page's early script (public/early.js) learns where each goods detail's code is, so it can
+ * start that code with the page: the chunk and what it imports beyond what the page already loads,
+ * and their styles.
+ */
+export function earlyScreens(): Plugin {
+  let publicDir = ''
+  return {
+    name: 'xwt-early-screens',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
+    generateBundle(_, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byName = new Map(chunks.map((c) => [c.fileName, c]))
+      const closure = (start: string[]) => {
+        const seen = new Set<string>()
+        const visit = (name: string) => {
+          if (seen.has(name) || !byName.has(name)) return
+          seen.add(name)
+          for (const i of byName.get(name)!.imports) visit(i)
+        }
+        start.forEach(visit)
+        return seen
+      }
+      const cssOf = (names: Iterable<string>) =>
+        new Set([...names].flatMap((n) => [...(byName.get(n)!.viteMetadata?.importedCss ?? [])]))
+      const page = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+      const pageCss = cssOf(page)
+      const screens: Record<string, { js: string[]; css: string[] }> = {}
+      for (const c of chunks) {
+        const screen = c.facadeModuleId && DETAIL_SCREEN.exec(c.facadeModuleId)?.[1]
+        if (!screen) continue
+        const own = [...closure([c.fileName])].filter((n) => !page.has(n))
+        screens[screen.split('\\').join('/')] = {
+          js: own.map((n) => '/' + n),
+          css: [...cssOf(own)].filter((n) => !pageCss.has(n)).map((n) => '/' + n),
+        }
+      }
+      const source = readFileSync(join(publicDir, EARLY_SCRIPT), 'utf8')
+      if (!source.includes(EARLY_SCREENS)) this.error(`${EARLY_SCRIPT} has no ${EARLY_SCREENS}`)
+      this.emitFile({
+        type: 'asset',
+        fileName: EARLY_SCRIPT,
+        source: source.replace(EARLY_SCREENS, `var SCREENS = ${JSON.stringify(screens)}`),
+      })
+    },
+  }
+}
+
 /** Addresses the service worker never answers from its caches: live data and private files. */
 export const NEVER_CACHED = [/^\/api\.php\//, /^\/sandbox\//, /^\/im(\/|$)/, /^\/private\//]
 
@@ -148,7 +203,7 @@ export function offlineCopy() {
 
 export default defineConfig({
   base: '/',
-  plugins: [vue(), vantStyles(), vantIconFont(), offlineCopy()],
+  plugins: [vue(), vantStyles(), vantIconFont(), earlyScreens(), offlineCopy()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     // Optional: `VITE_DEV_PROXY=http://localhost:8080 npx vite` serves the client against a running service.

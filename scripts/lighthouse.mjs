@@ -7,6 +7,7 @@
 //
 //   npm run lighthouse                 3 runs per page, the median printed
 //   npm run lighthouse -- --runs=1
+//   npm run lighthouse -- --only=home,detail   those screens only (the static copy always)
 
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -26,6 +27,11 @@ const LCP_RATIO = 1.4
 const STATIC_COPY = 'lighthouse-home-static.html'
 const MOBILE = '13800000001'
 const runs = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3) || 3
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',')
+  .filter(Boolean)
 const reports = path.join(root, 'e2e', 'artifacts', 'lighthouse')
 const clientDir = path.join(root, 'app', 'dist')
 
@@ -207,7 +213,7 @@ try {
     { name: 'chat', path: `/pages/news/chat?uid=${goods.uid}`, user },
   ]
   let staticLcp = 0
-  for (const page of pages) {
+  for (const page of pages.filter((p) => p.name === 'static-home' || !only || only.includes(p.name))) {
     const results = []
     for (let i = 0; i < runs; i++) {
       await prepareStorage(browser, service.origin, page.user)

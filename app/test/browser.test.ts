@@ -78,27 +78,6 @@ describe('request', () => {
     expect(await caught).toBe('aborted')
   })
 
-  it('takes the answer the page preloaded: its first GET goes as the preload did, later ones as usual', async () => {
-    const doc = document.implementation.createHTMLDocument('')
-    const link = doc.createElement('link')
-    Object.assign(link, { rel: 'preload', as: 'fetch', href: 'http://s/api.php/index/init' })
-    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}'))
-    vi.stubGlobal('fetch', fetch)
-    const r = browserRequest(doc)
-    // The page adds the link after the client starts.
-    doc.head.appendChild(link)
-    const get = (url: string) =>
-      r.request({ url, method: 'GET', headers: { uid: '3', token: 't' }, timeout: 1000 })
-    await get('http://s/api.php/index/init')
-    await get('http://s/api.php/index/init')
-    await get('http://s/api.php/index/getType')
-    expect(fetch.mock.calls.map((c) => [c[0], (c[1] as RequestInit).headers])).toEqual([
-      ['http://s/api.php/index/init', undefined],
-      ['http://s/api.php/index/init', { uid: '3', token: 't' }],
-      ['http://s/api.php/index/getType', { uid: '3', token: 't' }],
-    ])
-  })
-
   /** An XHR that answers when the test says, reporting upload progress on the way. */
   class FakeXhr {
     static last: FakeXhr | undefined

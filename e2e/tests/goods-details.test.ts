@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core'
 import { atRest, launchBrowser, phoneContext, screenshot, toast, watchErrors } from '../src/browser'
 import { startServer, type RunningServer } from '../src/server'
 
@@ -167,6 +167,51 @@ describe('a detail opened by its address in a fresh browser', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it.each([
+    ['signed out', ''],
+    ['signed in', '13800000021'],
+  ])(
+    '%s, asks for the item once, with the page, and starts the screen code before the app runs',
+    async (_, mobile) => {
+      const kinds = await firstOfKinds()
+      const p = mobile ? await signedInPhone(mobile) : { ...(await phone()), user: undefined }
+      for (const [kind, address] of Object.entries(DETAIL_PATHS)) {
+        const row = kinds.get(Number(kind))
+        if (!row) continue
+        const asked: { path: string; body: string | null; uid: string | undefined }[] = []
+        const listen = (r: Request) => {
+          const path = new URL(r.url()).pathname
+          if (path === '/api.php/goods/getItem')
+            asked.push({ path, body: r.postData(), uid: r.headers().uid })
+        }
+        p.page.on('request', listen)
+        await p.page.goto(`${address}?id=${row.id}`)
+        await shown(p.page.getByText(row.title, { exact: true }))
+          .first()
+          .waitFor()
+        await p.page.waitForLoadState('networkidle')
+        p.page.off('request', listen)
+        expect(asked).toEqual([
+          {
+            path: '/api.php/goods/getItem',
+            body: JSON.stringify({ id: String(row.id) }),
+            uid: p.user ? String(p.user.id) : '',
+          },
+        ])
+        const preloaded = await p.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+            l.getAttribute('href'),
+          ),
+        )
+        expect(
+          preloaded.some((href) => new RegExp(`/${address.split('/').pop()}-[^/]*\\.js$`).test(href ?? '')),
+        ).toBe(true)
+      }
+      expect(p.errors).toEqual([])
+      await p.context.close()
+    },
+  )
 
   it('opens its pictures full screen, the counter on a backdrop nothing shows through', async () => {
     const row = (await firstOfKinds()).get(1)!

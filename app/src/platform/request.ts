@@ -72,32 +72,83 @@ function fileName(filePath: string, type: string): string {
   return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `upload.${ext === 'jpeg' ? 'jpg' : ext}`
 }
 
-/**
- * Whether the page asked for this address ahead (`<link rel="preload" as="fetch">`). Its first
- * GET then goes out as the preload did, without the session headers, so the browser hands over
- * the answer it already has instead of asking again; only answers that are the same for everyone
- * are preloaded. The links are looked up at that first GET: the page may add them late.
- */
-function preloadedBy(doc: Document | undefined, url: string): boolean {
-  if (!doc) return false
-  const links = doc.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')
-  return [...links].some((l) => l.href === url)
+/** A request the page started before the app's code ran (public/early.js), as it keeps it. */
+interface EarlyRequest {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body: string
+  /** When it was started (ms since the epoch). */
+  at: number
+  answer: Promise<{ status: number; text: string }>
 }
 
-export function browserRequest(doc: Document | undefined = globalThis.document): RequestApi {
-  const taken = new Set<string>()
+/** How long an early answer stays good for the client's identical request. */
+export const EARLY_ANSWER_MS = 8000
+
+/**
+ * The early answer to exactly this request (same method, address, session headers and body),
+ * taken off the page's list so it serves once; none when it is older than a few seconds. The list
+ * is read at each request: the page may add to it late.
+ */
+function takeEarly(
+  host: { __xwtEarly?: EarlyRequest[] } | undefined,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+): EarlyRequest | undefined {
+  const list = host?.__xwtEarly
+  if (!list) return undefined
+  const i = list.findIndex(
+    (e) =>
+      e.method === method &&
+      e.url === url &&
+      e.body === body &&
+      JSON.stringify(e.headers) === JSON.stringify(headers),
+  )
+  if (i < 0) return undefined
+  const [early] = list.splice(i, 1)
+  return Date.now() - early!.at <= EARLY_ANSWER_MS ? early : undefined
+}
+
+/**
+ * The early answer, within the call's time-out (counted from now, as for a request of its own);
+ * if it found no network, the request goes again as usual with a time-out of its own.
+ */
+function awaitEarly(
+  early: EarlyRequest,
+  timeout: number,
+  again: () => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('aborted')), timeout)
+    early.answer.then(
+      (a) => {
+        clearTimeout(timer)
+        resolve(parsed(a.status, a.text))
+      },
+      () => {
+        clearTimeout(timer)
+        again().then(resolve, reject)
+      },
+    )
+  })
+}
+
+export function browserRequest(
+  host: { __xwtEarly?: EarlyRequest[] } | undefined = globalThis as { __xwtEarly?: EarlyRequest[] },
+): RequestApi {
   return {
     request({ url, method, headers, body, timeout }) {
-      if (method === 'GET' && !taken.has(url) && preloadedBy(doc, url)) {
-        taken.add(url)
-        return send(url, { method }, timeout)
-      }
       const init: RequestInit = { method, headers: { ...headers } }
       if (method === 'POST') {
         init.headers = { ...headers, 'Content-Type': 'application/json' }
         init.body = JSON.stringify(body ?? {})
       }
-      return send(url, init, timeout)
+      const own = () => send(url, init, timeout)
+      const early = takeEarly(host, method, url, headers, typeof init.body === 'string' ? init.body : '')
+      return early ? awaitEarly(early, timeout, own) : own()
     },
     async upload({ url, filePath, name, headers, timeout, onProgress }) {
       // The chooser and the cropper hand out blob: or data: addresses of local files.

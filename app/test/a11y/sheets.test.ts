@@ -7,6 +7,7 @@ import orderSheet from '@/components/order/orderSheet.vue'
 import loveCertificate from '@/components/order/loveCertificate.vue'
 import bidSheet from '@/components/auction/bidSheet.vue'
 import safetyRules from '@/components/chat/safetyRules.vue'
+import messageMenu from '@/components/chat/messageMenu.vue'
 import { installTestPlatform } from '../platform'
 import { browserPickers } from '@/platform/pickers'
 
@@ -32,6 +33,7 @@ const sheets: [string, Component, Record<string, unknown>, string, [string, unkn
     ['update:show', [false]],
   ],
   ['safety rules', safetyRules, {}, '安全交易规范', ['close', []]],
+  ['message actions', messageMenu, {}, '消息操作', ['update:show', [false]]],
 ]
 
 describe('every sheet is a modal dialog', () => {

@@ -267,6 +267,25 @@ describe('chat', () => {
     expect(t.ui.toasts.at(-1)).toBe('复制成功')
   })
 
+  it('opens the actions from the keyboard as a modal sheet: focus inside, Esc closes, focus back on the message', async () => {
+    const page = await openChat(null, [message('7', 'out', '键盘')])
+    const bubble = page.find('.chat-row.is-mine .chat-bubble').element as HTMLElement
+    bubble.focus()
+    bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await settle()
+    const sheet = document.querySelector<HTMLElement>('.van-action-sheet')!
+    expect(sheet.getAttribute('role')).toBe('dialog')
+    expect(sheet.contains(document.activeElement)).toBe(true)
+
+    const copy = [...sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')][0]!
+    copy.focus()
+    copy.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await settle()
+    expect(page.state!.isShowLongPress).toBe(false)
+    expect(document.activeElement).toBe(bubble)
+    expect(t.device.clipboard).toEqual([])
+  })
+
   it('asks for nothing older once the history is complete, and marks the conversation read on leaving', async () => {
     await openChat(null, [message('1', 'in', '早')])
     let recomputed = 0
