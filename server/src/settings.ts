@@ -85,6 +85,10 @@ export interface Settings {
   imIdleTimeoutMs: number
   /** Bearer token that opens /metrics to callers beyond this machine; empty: this machine only. */
   metricsToken: string
+  /** Folder of the built operators' console, served at /console/. */
+  consoleDir: string
+  /** Lifetime of an operator's console session. */
+  consoleSessionHours: number
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -248,5 +252,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imSignInTimeoutMs: seconds(env.IM_SIGN_IN_TIMEOUT, 10),
     imIdleTimeoutMs: seconds(env.IM_IDLE_TIMEOUT, 90),
     metricsToken: env.METRICS_TOKEN || '',
+    consoleDir: folder(env.CONSOLE_DIR, 'console/dist'),
+    consoleSessionHours: count(env.CONSOLE_SESSION_HOURS, 12),
   }
 }

@@ -72,6 +72,8 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
     imSignInTimeoutMs: 10_000,
     imIdleTimeoutMs: 90_000,
     metricsToken: '',
+    consoleDir: join(dataDir, 'no-console'),
+    consoleSessionHours: 12,
     ...options.settings,
   }
   if (options.client) {

@@ -18,6 +18,7 @@ import { paymentReturns } from './1200_payment_returns'
 import { noKeywordVectors } from './1210_no_keyword_vectors'
 import { sharedByInstances } from './1220_shared_by_instances'
 import { signInCodesPerHour } from './1230_sign_in_codes_per_hour'
+import { consoleTables } from './1300_console'
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
@@ -36,6 +37,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1210_no_keyword_vectors': noKeywordVectors(dialect),
     '1220_shared_by_instances': sharedByInstances,
     '1230_sign_in_codes_per_hour': signInCodesPerHour,
+    '1300_console': consoleTables(dialect),
   }
 }
 

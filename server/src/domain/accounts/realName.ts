@@ -8,7 +8,7 @@ import type { Database } from '../../db/connection'
 import type { Services } from '../../services'
 import { cardNameOf, cardPhotoFile, ownUploads, pathOf } from '../shared'
 import { refuse } from '../../refusal'
-import { notify } from './review'
+import { notify, type WithinReview } from './review'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'
@@ -123,6 +123,7 @@ export async function decideRealName(
   uid: number,
   approve: boolean,
   reason = '',
+  within?: WithinReview,
 ): Promise<void> {
   const why = reason.trim()
   if (!approve && !why) refuse('请写明不通过的原因')
@@ -148,5 +149,6 @@ export async function decideRealName(
       approve ? '您的实名认证已通过，现在可以发布义卖了。' : `您的实名认证未通过：${why}。请修改后重新提交。`,
       now,
     )
+    await within?.(trx)
   })
 }
