@@ -272,7 +272,7 @@ export async function saveAgreement(s: Services, actor: Actor, input: Record<str
   const content = text(input.content, '请填写协议内容（不超过 50000 字）', 50_000, 1)
   const stored = STORED_KEY[key]
   await audited(s, actor, 'saveAgreement', async (trx) => {
-    const before = await trx.selectFrom('agreements').selectAll().where('key', '=', stored).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('agreements').selectAll().where('key', '=', stored).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     await trx
       .insertInto('agreements')
       .values({ key: stored, title, content })

@@ -232,7 +232,7 @@ export async function assignDonation(s: Services, actor: Actor, input: Record<st
       .selectFrom('orders')
       .select(['id', 'status', 'project_id', 'allotted'])
       .where('id', '=', orderId)
-      .forUpdate()
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
     if (!order) notFound('订单不存在')
     if (order.status !== OrderStatus.Received) conflict('只有交易完成的订单才能分配善款')
@@ -286,7 +286,7 @@ export async function saveProject(s: Services, actor: Actor, input: Record<strin
         .executeTakeFirstOrThrow()
       return { target: `project:${row.id}`, before: null, after: projectOf(row, ''), result: projectOf(row, origin) }
     }
-    const before = await trx.selectFrom('charity_projects').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('charity_projects').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     if (!before) notFound('公益项目不存在')
     const row = await trx.updateTable('charity_projects').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
     return { target: `project:${id}`, before: projectOf(before, ''), after: projectOf(row, ''), result: projectOf(row, origin) }

@@ -88,7 +88,7 @@ export async function updateOperator(s: Services, actor: Actor, input: Record<st
   const disabled = optBool(input.disabled, '停用标记不正确')
   if (id === actor.id && ((role && role !== 'admin') || disabled)) badRequest('不能取消自己的管理员角色或停用自己')
   return audited(s, actor, 'updateOperator', async (trx) => {
-    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     if (!before) notFound('操作员不存在')
     const after = await trx
       .updateTable('operators')
@@ -110,7 +110,7 @@ export async function resetOperator(s: Services, actor: Actor, rawId: unknown): 
   const password = oneTimePassword()
   const password_hash = await hashPassword(password)
   return audited(s, actor, 'resetOperator', async (trx) => {
-    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     if (!before) notFound('操作员不存在')
     const after = await trx
       .updateTable('operators')

@@ -77,7 +77,7 @@ export async function suspendUser(s: Services, actor: Actor, input: Record<strin
   const reason = text(input.reason, '请填写原因（1 至 200 字）', 200, 1)
   const now = s.clock.now()
   const user = await audited(s, actor, 'suspendUser', async (trx) => {
-    const before = await trx.selectFrom('users').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('users').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     if (!before) notFound('用户不存在')
     const after = await trx
       .updateTable('users')
@@ -132,7 +132,7 @@ export async function markFeedback(s: Services, actor: Actor, input: Record<stri
   const id = int(input.id, '反馈编号不正确')
   const handled = bool(input.handled, '处理标记不正确')
   await audited(s, actor, 'markFeedback', async (trx) => {
-    const before = await trx.selectFrom('opinions').select(['handled', 'handled_by']).where('id', '=', id).forUpdate().executeTakeFirst()
+    const before = await trx.selectFrom('opinions').select(['handled', 'handled_by']).where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
     if (!before) notFound('反馈不存在')
     const handledBy = handled ? actor.name : ''
     await trx.updateTable('opinions').set({ handled: handled ? 1 : 0, handled_by: handledBy }).where('id', '=', id).execute()
