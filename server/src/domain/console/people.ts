@@ -4,7 +4,7 @@ import type { UserBrief } from '@xwt/contract'
 import { absolute } from '../../text'
 
 export function maskMobile(mobile: string): string {
-  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+  return mobile.length >= 8 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '*'.repeat(mobile.length)
 }
 
 export function brief(
