@@ -144,15 +144,8 @@ describe('the operators console', () => {
 
     const phone = await (await phoneContext(browser, server.origin)).newPage()
     await signIn(phone, server.origin, '13800000002')
-    const user = await phone.evaluate(() => {
-      for (const key of Object.keys(localStorage)) {
-        const v = localStorage.getItem(key) ?? ''
-        const m = /"uid":\s*"?(\d+)"?.*?"token":\s*"([0-9a-f]{64})"|"token":\s*"([0-9a-f]{64})".*?"uid":\s*"?(\d+)"?/.exec(v)
-        if (m) return { uid: Number(m[1] ?? m[4]), token: (m[2] ?? m[3])! }
-      }
-      return null
-    })
-    expect(user).not.toBeNull()
+    const saved = await phone.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
+    const user = { uid: Number(saved.id), token: String(saved.token) }
     await phone.goto('/')
     await expect.poll(() => phone.content()).toContain('春季爱心义卖周')
     await screenshot(phone, 'console-phone-home-banner')
@@ -166,11 +159,13 @@ describe('the operators console', () => {
     await page.locator('[data-test="confirm-reason"]').click()
     await page.getByText('已封禁').first().waitFor()
     await look(page, 'users')
-    const refused = await phoneApi(server.origin, user!)('user/info')
+    const refused = await phoneApi(server.origin, user)('user/info')
     expect(refused).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
     // The phone's next request meets the ended session and says why.
-    await phone.goto('/pages/my/my')
-    await expect.poll(() => phone.content()).toContain('账号已被暂停使用，如有疑问请联系客服')
+    // The phone's next request meets the ended session: it is signed out.
+    await phone.goto('/pages/my/cart')
+    await phone.getByText('登录后即可查看爱心篮').waitFor()
+    expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await screenshot(phone, 'console-phone-suspended')
     await phone.context().close()
     await page.context().close()
