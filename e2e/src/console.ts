@@ -6,23 +6,42 @@ import type { RunningServer } from './server'
 
 /** Makes an operator the way the charity's staff do (`npm run admin -- operator-add`); answers the one-time password. */
 export function operatorAdd(server: RunningServer, name: string, role: string): string {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'operator-add', name, role], {
-    cwd: path.join(repoRoot, 'server'),
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  })
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/admin/cli.ts', 'operator-add', name, role],
+    {
+      cwd: path.join(repoRoot, 'server'),
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+      encoding: 'utf8',
+    },
+  )
   const m = /一次性密码：(\S+)/.exec(out)
   if (!m) throw new Error(`operator-add printed no password:\n${out}`)
   return m[1]!
 }
 
 /** A desktop browser window as the charity's staff use it. */
-export function desktopContext(browser: Browser, origin: string, width = 1280, height = 800): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: origin, viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+export function desktopContext(
+  browser: Browser,
+  origin: string,
+  width = 1280,
+  height = 800,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: origin,
+    viewport: { width, height },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
 }
 
 /** Signs in with the one-time password and sets the operator's own, landing on the dashboard. */
-export async function consoleFirstSignIn(page: Page, name: string, oneTime: string, own: string): Promise<void> {
+export async function consoleFirstSignIn(
+  page: Page,
+  name: string,
+  oneTime: string,
+  own: string,
+): Promise<void> {
   await page.goto('/console/')
   await page.locator('input[name="name"]').fill(name)
   await page.locator('input[name="password"]').fill(oneTime)
@@ -42,14 +61,18 @@ export async function openPage(page: Page, name: string): Promise<void> {
 
 /** The phone service's API as a signed-in phone calls it. */
 export function phoneApi(origin: string, session?: { uid: number; token: string }) {
-  const headers = session ? { uid: String(session.uid), token: session.token } : {}
+  const headers: Record<string, string> = session ? { uid: String(session.uid), token: session.token } : {}
   return async (p: string, body?: unknown): Promise<any> => {
     // Reads without a body are the GET endpoints (init, user/info).
     const res = await fetch(
       `${origin}/api.php/${p}`,
       body === undefined
         ? { headers }
-        : { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) },
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', ...headers },
+            body: JSON.stringify(body),
+          },
     )
     return res.json()
   }

@@ -6,7 +6,15 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { axeFindings } from '../src/axe'
 import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
-import { consoleFirstSignIn, desktopContext, openPage, operatorAdd, phoneApi, phoneSession, phoneUpload } from '../src/console'
+import {
+  consoleFirstSignIn,
+  desktopContext,
+  openPage,
+  operatorAdd,
+  phoneApi,
+  phoneSession,
+  phoneUpload,
+} from '../src/console'
 import { startServer, type RunningServer } from '../src/server'
 import { signIn } from '../src/session'
 
@@ -15,7 +23,9 @@ let browser: Browser
 const errors: string[] = []
 
 const picture = (color: string) =>
-  sharp({ create: { width: 800, height: 600, channels: 3, background: color } }).jpeg().toBuffer()
+  sharp({ create: { width: 800, height: 600, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
 
 /** A console page for a new operator of the role, signed in and past the password change. */
 async function operatorPage(role: string): Promise<Page> {
@@ -32,7 +42,11 @@ async function operatorPage(role: string): Promise<Page> {
 async function look(page: Page, name: string) {
   await page.waitForLoadState('networkidle')
   // A message fades in and out over the page: half-faded text would be judged for its contrast.
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 6000 }).catch(() => {})
+  await page
+    .locator('.el-message')
+    .first()
+    .waitFor({ state: 'detached', timeout: 6000 })
+    .catch(() => {})
   for (const width of [1280, 1440]) {
     await page.setViewportSize({ width, height: 800 })
     await page.waitForTimeout(200)
@@ -46,7 +60,10 @@ async function look(page: Page, name: string) {
 async function picturesDrawn(page: Page, selector: string) {
   await expect
     .poll(() =>
-      page.$$eval(selector, (imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0) && imgs.length),
+      page.$$eval(
+        selector,
+        (imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0) && imgs.length,
+      ),
     )
     .toBeTruthy()
 }
@@ -100,7 +117,10 @@ describe('the operators console', () => {
     await first!.locator('[data-test="approve"]').click()
     await page.getByText('已通过，商品已上架').waitFor()
     await second!.locator('[data-test="reject"]').click()
-    await page.locator('[data-test="reason"] textarea, textarea[data-test="reason"]').first().fill('疑似仿冒品牌，请提供购买凭证')
+    await page
+      .locator('[data-test="reason"] textarea, textarea[data-test="reason"]')
+      .first()
+      .fill('疑似仿冒品牌，请提供购买凭证')
     await page.locator('[data-test="confirm-reason"]').click()
     await page.getByText('已驳回，卖家会收到原因').waitFor()
     await second!.waitFor({ state: 'detached' })
@@ -109,7 +129,9 @@ describe('the operators console', () => {
     const phone = await (await phoneContext(browser, server.origin)).newPage()
     await phone.goto(`/pages/goods/content?id=${ids[0]}`)
     await phone.getByText('九成新木质书架').first().waitFor()
-    const notices = await Promise.all([1, 2, 3].map((action) => api('tool/getNoticeList', { action, page: 1 })))
+    const notices = await Promise.all(
+      [1, 2, 3].map((action) => api('tool/getNoticeList', { action, page: 1 })),
+    )
     expect(JSON.stringify(notices)).toContain('疑似仿冒品牌，请提供购买凭证')
     await phone.context().close()
     await page.context().close()
@@ -118,7 +140,11 @@ describe('the operators console', () => {
   it('lets a reviewer verify a real name after seeing the card', async () => {
     const user = await phoneSession(server.origin, '13900008001')
     const card = await phoneUpload(server.origin, user, 'user/cardUpload', await picture('#d8e4f0'))
-    const checked = await phoneApi(server.origin, user)('user/cardCheck', { name: '李四', num: '11010519491231002X', image: card })
+    const checked = await phoneApi(server.origin, user)('user/cardCheck', {
+      name: '李四',
+      num: '11010519491231002X',
+      image: card,
+    })
     expect(checked.status).toBe(true)
     const page = await operatorPage('reviewer')
     await openPage(page, 'review-real-names')
@@ -149,13 +175,20 @@ describe('the operators console', () => {
     await phone.goto('/')
     await expect.poll(() => phone.content()).toContain('春季爱心义卖周')
     await screenshot(phone, 'console-phone-home-banner')
-    await expect.poll(async () => (await phoneApi(server.origin)('index/init')).data.swiper.map((b: { name: string }) => b.name)).toContain('春季爱心义卖周')
+    await expect
+      .poll(async () =>
+        (await phoneApi(server.origin)('index/init')).data.swiper.map((b: { name: string }) => b.name),
+      )
+      .toContain('春季爱心义卖周')
 
     await openPage(page, 'users')
     await page.getByPlaceholder('编号/完整手机号/昵称').fill('13800000002')
     await page.locator('[data-test="search"]').click()
     await page.locator('[data-test="suspend"]').first().click()
-    await page.locator('[data-test="reason"] textarea, textarea[data-test="reason"]').first().fill('多次发布违禁物品')
+    await page
+      .locator('[data-test="reason"] textarea, textarea[data-test="reason"]')
+      .first()
+      .fill('多次发布违禁物品')
     await page.locator('[data-test="confirm-reason"]').click()
     await page.getByText('已封禁').first().waitFor()
     await look(page, 'users')

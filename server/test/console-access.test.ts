@@ -42,8 +42,7 @@ describe.each(dialects)('console access (%s)', (dialect) => {
         if (allowed) {
           expect([401, 403, 428], `${name} as ${role}`).not.toContain(status)
           expect(status, `${name} as ${role}`).toBeLessThan(500)
-        }
-        else expect([status, body.error], `${name} as ${role}`).toEqual([403, '没有权限执行此操作'])
+        } else expect([status, body.error], `${name} as ${role}`).toEqual([403, '没有权限执行此操作'])
       }
     }
   })
@@ -53,7 +52,10 @@ describe.each(dialects)('console access (%s)', (dialect) => {
     for (const name of names.filter((n) => consoleEndpoints[n].method !== 'GET' && n !== 'login')) {
       for (const csrf of [null, '', 'a'.repeat(64), admin.csrf.slice(0, -1)]) {
         const { status, body } = await consoleCall(h, name, req, admin, csrf)
-        expect([status, body.error], `${name} with ${String(csrf)}`).toEqual([403, '页面已过期，请刷新后重试'])
+        expect([status, body.error], `${name} with ${String(csrf)}`).toEqual([
+          403,
+          '页面已过期，请刷新后重试',
+        ])
       }
     }
     // A token of another session is no token of this one.
@@ -75,11 +77,15 @@ describe.each(dialects)('console access (%s)', (dialect) => {
   it('locks a name after repeated failures and tells how long', async () => {
     const { oneTimePassword } = await createOperator(h.app.services, 'lock-check', 'finance', null)
     const answers: number[] = []
-    for (let i = 0; i < MAX_FAILURES; i++) answers.push((await consoleLogin(h, 'lock-check', 'wrong-password')).res.statusCode)
+    for (let i = 0; i < MAX_FAILURES; i++)
+      answers.push((await consoleLogin(h, 'lock-check', 'wrong-password')).res.statusCode)
     expect(answers).toEqual([...Array(MAX_FAILURES - 1).fill(401), 423])
     const locked = await consoleLogin(h, 'lock-check', oneTimePassword)
     expect(locked.res.statusCode).toBe(423)
-    expect(locked.body).toEqual({ error: `登录失败次数过多，请 ${LOCK_MINUTES} 分钟后再试`, retryAfterMinutes: LOCK_MINUTES })
+    expect(locked.body).toEqual({
+      error: `登录失败次数过多，请 ${LOCK_MINUTES} 分钟后再试`,
+      retryAfterMinutes: LOCK_MINUTES,
+    })
     h.clock.advance(LOCK_MINUTES * 60_000 + 1)
     expect((await consoleLogin(h, 'lock-check', oneTimePassword)).res.statusCode).toBe(200)
     // An unknown name answers as a wrong password does.
@@ -93,9 +99,19 @@ describe.each(dialects)('console access (%s)', (dialect) => {
     const who = { cookie: first.cookie, csrf: first.body.csrfToken as string, id: 0, name: 'first-day' }
     expect((await consoleCall(h, 'dashboard', {}, who)).status).toBe(428)
     expect((await consoleCall(h, 'session', {}, who)).status).toBe(200)
-    const short = await consoleCall(h, 'changePassword', { oldPassword: oneTimePassword, newPassword: 'short' }, who)
+    const short = await consoleCall(
+      h,
+      'changePassword',
+      { oldPassword: oneTimePassword, newPassword: 'short' },
+      who,
+    )
     expect(short.status).toBe(400)
-    const changed = await consoleCall(h, 'changePassword', { oldPassword: oneTimePassword, newPassword: 'a-long-secret' }, who)
+    const changed = await consoleCall(
+      h,
+      'changePassword',
+      { oldPassword: oneTimePassword, newPassword: 'a-long-secret' },
+      who,
+    )
     expect(changed.status).toBe(200)
     expect(changed.body.operator.mustChangePassword).toBe(false)
     // The old cookie ended with the change; the new one works.
@@ -121,7 +137,9 @@ describe.each(dialects)('console access (%s)', (dialect) => {
     const off = await consoleCall(h, 'updateOperator', { id: target.id, disabled: true }, as.admin)
     expect(off.status).toBe(200)
     expect((await consoleCall(h, 'session', {}, target)).status).toBe(401)
-    expect((await consoleLogin(h, target.name, `${target.name}-password`)).body).toEqual({ error: '账号已停用' })
+    expect((await consoleLogin(h, target.name, `${target.name}-password`)).body).toEqual({
+      error: '账号已停用',
+    })
     const self = await consoleCall(h, 'updateOperator', { id: as.admin!.id, role: 'reviewer' }, as.admin)
     expect(self.status).toBe(400)
   })

@@ -18,7 +18,11 @@ export function cookieOf(setCookie: string | string[] | undefined): string {
 }
 
 export async function consoleLogin(h: Harness, name: string, password: string) {
-  const res = await h.app.inject({ method: 'POST', url: '/console/api/session/login', payload: { name, password } })
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/console/api/session/login',
+    payload: { name, password },
+  })
   return { res, cookie: cookieOf(res.headers['set-cookie']), body: res.json() as Record<string, any> }
 }
 
@@ -62,7 +66,7 @@ export async function consoleCall(
     headers,
     ...(def.method === 'GET' || def.body === 'none' || def.body === 'multipart' ? {} : { payload: req }),
   })
-  let body: any = null
+  let body: any
   try {
     body = res.json()
   } catch {

@@ -7,7 +7,7 @@ import { storeUpload } from '../src/domain/shared'
 import { buyers, goods, type Session } from './buying-fixtures'
 import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
 import { dialects, get, harness, post, signIn, type Harness } from './harness'
-import { orderAt, parties } from './order-fixtures'
+import { orderAt, paidOrder, parties } from './order-fixtures'
 
 describe.each(dialects)('console work (%s)', (dialect) => {
   let h: Harness
@@ -25,10 +25,17 @@ describe.each(dialects)('console work (%s)', (dialect) => {
   afterAll(async () => h?.close())
 
   const auditOf = async (target: string) =>
-    (await consoleCall(h, 'audit', { size: 100 }, admin)).body.rows.filter((r: { target: string }) => r.target === target)
+    (await consoleCall(h, 'audit', { size: 100 }, admin)).body.rows.filter(
+      (r: { target: string }) => r.target === target,
+    )
 
   it('approves a listing once, tells the seller, and puts it on sale', async () => {
-    const gid = await goods(h, { uid: seller!.uid, status: 0, title: '待审的旧相机', images: '["/uploads/a.jpg","/uploads/b.jpg"]' })
+    const gid = await goods(h, {
+      uid: seller!.uid,
+      status: 0,
+      title: '待审的旧相机',
+      images: '["/uploads/a.jpg","/uploads/b.jpg"]',
+    })
     const queue = await consoleCall(h, 'reviewQueue', { size: 100 }, reviewer)
     const item = queue.body.rows.find((r: { id: number }) => r.id === gid)
     expect(item.images).toEqual(['http://localhost:80/uploads/a.jpg', 'http://localhost:80/uploads/b.jpg'])
@@ -37,20 +44,36 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const twice = await consoleCall(h, 'reviewListing', { id: gid, approve: true }, reviewer)
     expect(twice.status).toBe(409)
     expect((await consoleCall(h, 'reviewListing', { id: 987654, approve: true }, reviewer)).status).toBe(404)
-    const row = await h.database.db.selectFrom('goods').select('status').where('id', '=', gid).executeTakeFirstOrThrow()
+    const row = await h.database.db
+      .selectFrom('goods')
+      .select('status')
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow()
     expect(row.status).toBe(1)
-    const notices = await h.database.db.selectFrom('notices').select('title').where('uid', '=', seller!.uid).execute()
+    const notices = await h.database.db
+      .selectFrom('notices')
+      .select('title')
+      .where('uid', '=', seller!.uid)
+      .execute()
     expect(notices.map((n) => n.title)).toContain('义卖审核通过')
     // One line for the change; none for the refused second try.
     const lines = await auditOf(`goods:${gid}`)
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatchObject({ action: 'reviewListing', operatorId: reviewer.id, before: { status: 0 }, after: { status: 1 } })
+    expect(lines[0]).toMatchObject({
+      action: 'reviewListing',
+      operatorId: reviewer.id,
+      before: { status: 0 },
+      after: { status: 1 },
+    })
   })
 
   it('rejects a listing only with a reason, which the seller is told', async () => {
     const gid = await goods(h, { uid: seller!.uid, status: 0, title: '待审的旧台灯' })
     expect((await consoleCall(h, 'reviewListing', { id: gid, approve: false }, reviewer)).status).toBe(400)
-    expect((await consoleCall(h, 'reviewListing', { id: gid, approve: false, reason: '商品图片不清晰' }, reviewer)).status).toBe(200)
+    expect(
+      (await consoleCall(h, 'reviewListing', { id: gid, approve: false, reason: '商品图片不清晰' }, reviewer))
+        .status,
+    ).toBe(200)
     const notice = await h.database.db
       .selectFrom('notices')
       .select('msg')
@@ -62,7 +85,9 @@ describe.each(dialects)('console work (%s)', (dialect) => {
 
   it('shows card photos only to reviewers, never cacheable, and the number in full only there', async () => {
     const [user] = await buyers(h, 1)
-    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#88aacc' } }).jpeg().toBuffer()
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#88aacc' } })
+      .jpeg()
+      .toBuffer()
     const path = await storeUpload(h.app.services, user!.uid, 'card', jpeg)
     const name = /([0-9a-f]{32})\.jpg$/.exec(path)![1]!
     await h.database.db
@@ -76,7 +101,11 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const url = new URL(request.cardImages[0]).pathname
     const ask = (cookie?: string) => h.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
     const shown = await ask(reviewer.cookie)
-    expect([shown.statusCode, shown.headers['content-type'], shown.headers['cache-control']]).toEqual([200, 'image/jpeg', 'private, no-store'])
+    expect([shown.statusCode, shown.headers['content-type'], shown.headers['cache-control']]).toEqual([
+      200,
+      'image/jpeg',
+      'private, no-store',
+    ])
     expect(shown.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
     expect((await ask(finance.cookie)).statusCode).toBe(403)
     expect((await ask()).statusCode).toBe(401)
@@ -84,7 +113,9 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     expect((await h.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
     const decided = await consoleCall(h, 'reviewRealName', { userId: user!.uid, approve: true }, reviewer)
     expect(decided.status).toBe(200)
-    expect((await consoleCall(h, 'reviewRealName', { userId: user!.uid, approve: true }, reviewer)).status).toBe(409)
+    expect(
+      (await consoleCall(h, 'reviewRealName', { userId: user!.uid, approve: true }, reviewer)).status,
+    ).toBe(409)
   })
 
   it('suspends a user: the phone session ends with the reason and sign-in is refused', async () => {
@@ -92,7 +123,12 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const phone = await signIn(h, mobile)
     const session = { uid: phone.id, token: phone.token }
     expect((await get(h, 'user/info', session)).body.status).toBe(true)
-    const off = await consoleCall(h, 'suspendUser', { userId: phone.id, suspend: true, reason: '发布违禁物品' }, admin)
+    const off = await consoleCall(
+      h,
+      'suspendUser',
+      { userId: phone.id, suspend: true, reason: '发布违禁物品' },
+      admin,
+    )
     expect(off.body).toMatchObject({ suspended: true, suspendReason: '发布违禁物品' })
     const refused = await get(h, 'user/info', session)
     expect(refused.body).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
@@ -109,7 +145,12 @@ describe.each(dialects)('console work (%s)', (dialect) => {
 
   it('reports donations per project and month, as CSV with a BOM and yuan', async () => {
     const p = await parties(h)
-    const project = await consoleCall(h, 'saveProject', { name: '山区图书角', intro: '', image: '', target: 100_000 }, finance)
+    const project = await consoleCall(
+      h,
+      'saveProject',
+      { name: '山区图书角', intro: '', image: '', target: 100_000 },
+      finance,
+    )
     expect(project.status).toBe(200)
     const pid = project.body.id
     const june = Date.UTC(2026, 5, 10)
@@ -128,7 +169,9 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const csv = await consoleCall(h, 'donationReportCsv', { projectId: pid, fromMonth: '2026-07' }, finance)
     expect(csv.res.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(csv.res.headers['content-disposition']).toMatch(/^attachment;/)
-    expect(csv.res.body).toBe(`\uFEFF项目编号,项目名称,月份,订单数,金额（元）\r\n${pid},山区图书角,2026-07,1,5.00\r\n`)
+    expect(csv.res.body).toBe(
+      `\uFEFF项目编号,项目名称,月份,订单数,金额（元）\r\n${pid},山区图书角,2026-07,1,5.00\r\n`,
+    )
   })
 
   it('assigns a completed order to a project once', async () => {
@@ -137,12 +180,26 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const orderNo = await orderAt(h, p, 3, { allotted: 800 })
     const open = await orderAt(h, p, 1)
     const idOf = async (no: string) =>
-      (await h.database.db.selectFrom('orders').select('id').where('order_no', '=', no).executeTakeFirstOrThrow()).id
+      (
+        await h.database.db
+          .selectFrom('orders')
+          .select('id')
+          .where('order_no', '=', no)
+          .executeTakeFirstOrThrow()
+      ).id
     const pid = projects[0].id
     const before = projects[0].raised
-    expect((await consoleCall(h, 'assignDonation', { orderId: await idOf(orderNo), projectId: pid }, finance)).status).toBe(200)
-    expect((await consoleCall(h, 'assignDonation', { orderId: await idOf(orderNo), projectId: pid }, finance)).status).toBe(409)
-    expect((await consoleCall(h, 'assignDonation', { orderId: await idOf(open), projectId: pid }, finance)).status).toBe(409)
+    expect(
+      (await consoleCall(h, 'assignDonation', { orderId: await idOf(orderNo), projectId: pid }, finance))
+        .status,
+    ).toBe(200)
+    expect(
+      (await consoleCall(h, 'assignDonation', { orderId: await idOf(orderNo), projectId: pid }, finance))
+        .status,
+    ).toBe(409)
+    expect(
+      (await consoleCall(h, 'assignDonation', { orderId: await idOf(open), projectId: pid }, finance)).status,
+    ).toBe(409)
     const after = (await consoleCall(h, 'projects', {}, finance)).body[0].raised
     expect(after - before).toBe(800)
     const found = await consoleCall(h, 'orders', { orderNo: orderNo.slice(0, 12) }, finance)
@@ -161,17 +218,26 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       admin,
     )
     expect(saved.status).toBe(200)
-    const names = async () => ((await get(h, 'index/init')).body.data.swiper as { name: string }[]).map((b) => b.name)
+    const names = async () =>
+      ((await get(h, 'index/init')).body.data.swiper as { name: string }[]).map((b) => b.name)
     expect((await names())[0]).toBe('春季义卖')
     await consoleCall(h, 'saveBanner', { ...saved.body, enabled: false }, admin)
     expect(await names()).not.toContain('春季义卖')
     const lines = await auditOf(`banner:${saved.body.id}`)
-    expect(lines.map((l: { before: unknown; after: { enabled: boolean } }) => [l.before === null, l.after.enabled])).toEqual([
+    expect(
+      lines.map((l: { before: unknown; after: { enabled: boolean } }) => [
+        l.before === null,
+        l.after.enabled,
+      ]),
+    ).toEqual([
       [false, false],
       [true, true],
     ])
     await consoleCall(h, 'deleteBanner', { id: saved.body.id }, admin)
-    expect((await auditOf(`banner:${saved.body.id}`))[0]).toMatchObject({ action: 'deleteBanner', after: null })
+    expect((await auditOf(`banner:${saved.body.id}`))[0]).toMatchObject({
+      action: 'deleteBanner',
+      after: null,
+    })
   })
 
   it('marks feedback handled by the operator', async () => {
@@ -182,5 +248,67 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     expect(item).toBeTruthy()
     const marked = await consoleCall(h, 'markFeedback', { id: item.id, handled: true }, admin)
     expect(marked.body).toMatchObject({ handled: true, handledBy: admin.name })
+  })
+})
+
+describe.each(dialects)('console refund retry (%s)', (dialect) => {
+  let h: Harness
+  let finance: ConsoleSignIn
+  beforeAll(async () => {
+    h = await harness(dialect)
+    finance = await operator(h, 'finance')
+  })
+  afterAll(async () => h?.close())
+
+  /** A refund the timer tried and WeChat Pay refused a moment ago, of the order's own trade or of one WeChat never saw. */
+  async function failedRefund(trade: 'paid' | 'unknown') {
+    const p = await parties(h)
+    const orderNo = trade === 'paid' ? await paidOrder(h, p, { price: 2_500 }) : await orderAt(h, p, 4)
+    const order = await h.database.db
+      .selectFrom('orders')
+      .select(['id', 'order_price'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+    const pay = await h.database.db
+      .selectFrom('payments')
+      .select('pay_no')
+      .where('ref', '=', orderNo)
+      .executeTakeFirst()
+    const row = await h.database.db
+      .insertInto('refunds')
+      .values({
+        order_id: order.id,
+        out_refund_no: `R${orderNo}`,
+        pay_no: pay?.pay_no ?? `NOPAY${orderNo}`,
+        amount: order.order_price,
+        total: order.order_price,
+        status: 0,
+        attempts: 1,
+        failure: 'SYSTEMERROR',
+        claimed_at: h.clock.now(),
+        reason: '买家申请退款',
+        created_at: h.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  it.each([
+    ['the trade WeChat Pay holds', 'paid', { state: 'done', attempts: 2, lastError: '' }],
+    [
+      'a trade WeChat Pay never saw',
+      'unknown',
+      { state: 'failed', attempts: 2, lastError: 'RESOURCE_NOT_EXISTS' },
+    ],
+  ] as const)('sends a failed refund again at once, of %s', async (_case, trade, outcome) => {
+    const id = await failedRefund(trade)
+    const listed = await consoleCall(h, 'refunds', { state: 'failed', size: 100 }, finance)
+    expect(listed.body.rows.map((r: { id: number }) => r.id)).toContain(id)
+    const retried = await consoleCall(h, 'retryRefund', { id }, finance)
+    expect(retried.status).toBe(200)
+    expect(retried.body).toMatchObject(outcome)
+    if (outcome.state === 'done')
+      expect((await consoleCall(h, 'retryRefund', { id }, finance)).status).toBe(409)
   })
 })

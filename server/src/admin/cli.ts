@@ -123,7 +123,9 @@ export async function runAdmin(
       }
       case 'operators': {
         for (const o of await listOperators(s))
-          out(`${o.id}\t${o.name}\t${CONSOLE_ROLE_LABELS[o.role as ConsoleRole]}\t${o.disabled ? '已停用' : '正常'}`)
+          out(
+            `${o.id}\t${o.name}\t${CONSOLE_ROLE_LABELS[o.role as ConsoleRole]}\t${o.disabled ? '已停用' : '正常'}`,
+          )
         return 0
       }
       case 'refresh-home':

@@ -16,7 +16,12 @@ export function consoleTables(dialect: Dialect): Migration {
       await c
         .timeOrNull(
           c.time(
-            many(table('operators'), dialect, ['must_change', 'disabled', 'failed', 'generation'], ['role', 'password_hash'])
+            many(
+              table('operators'),
+              dialect,
+              ['must_change', 'disabled', 'failed', 'generation'],
+              ['role', 'password_hash'],
+            )
               .addColumn('name', 'text', (col) => col.notNull().unique())
               .addColumn('locked_until', 'bigint', (col) => col.notNull().defaultTo(0)),
             'created_at',
@@ -37,7 +42,11 @@ export function consoleTables(dialect: Dialect): Migration {
           'expires_at',
         )
         .execute()
-      await db.schema.createIndex('operator_sessions_of').on('operator_sessions').column('operator_id').execute()
+      await db.schema
+        .createIndex('operator_sessions_of')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute()
       await c
         .time(
           many(table('audit_log'), dialect, ['operator_id'], ['action', 'target'])
@@ -47,13 +56,29 @@ export function consoleTables(dialect: Dialect): Migration {
         )
         .execute()
       await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
-      await c.time(many(table('site_notices'), dialect, ['scrolling', 'enabled'], ['title', 'content']), 'created_at').execute()
-      await many(table('flash_slots'), dialect, ['enabled'], ['start_time', 'end_time', 'goods_ids']).execute()
+      await c
+        .time(
+          many(table('site_notices'), dialect, ['scrolling', 'enabled'], ['title', 'content']),
+          'created_at',
+        )
+        .execute()
+      await many(
+        table('flash_slots'),
+        dialect,
+        ['enabled'],
+        ['start_time', 'end_time', 'goods_ids'],
+      ).execute()
       await many(table('daily_specials'), dialect, ['goods_id', 'price', 'enabled'], ['day']).execute()
       const int = (t: string, name: string, fallback = 0) =>
-        db.schema.alterTable(t).addColumn(name, 'integer', (col) => col.notNull().defaultTo(fallback)).execute()
+        db.schema
+          .alterTable(t)
+          .addColumn(name, 'integer', (col) => col.notNull().defaultTo(fallback))
+          .execute()
       const text = (t: string, name: string) =>
-        db.schema.alterTable(t).addColumn(name, 'text', (col) => col.notNull().defaultTo('')).execute()
+        db.schema
+          .alterTable(t)
+          .addColumn(name, 'text', (col) => col.notNull().defaultTo(''))
+          .execute()
       await int('users', 'suspended')
       await text('users', 'suspend_reason')
       await int('opinions', 'handled')
@@ -61,7 +86,14 @@ export function consoleTables(dialect: Dialect): Migration {
       await int('banners', 'enabled', 1)
     },
     async down(db: Kysely<any>) {
-      for (const t of ['daily_specials', 'flash_slots', 'site_notices', 'audit_log', 'operator_sessions', 'operators'])
+      for (const t of [
+        'daily_specials',
+        'flash_slots',
+        'site_notices',
+        'audit_log',
+        'operator_sessions',
+        'operators',
+      ])
         await db.schema.dropTable(t).ifExists().execute()
       await db.schema.alterTable('banners').dropColumn('enabled').execute()
       await db.schema.alterTable('opinions').dropColumn('handled_by').execute()

@@ -64,7 +64,16 @@ export async function auditPage(s: Services, input: Record<string, unknown>): Pr
   if (to !== undefined) q = q.where('a.at', '<', to + DAY_MS)
   const [rows, total] = await Promise.all([
     q
-      .select(['a.id', 'a.operator_id', 'o.name', 'a.action', 'a.target', 'a.before_json', 'a.after_json', 'a.at'])
+      .select([
+        'a.id',
+        'a.operator_id',
+        'o.name',
+        'a.action',
+        'a.target',
+        'a.before_json',
+        'a.after_json',
+        'a.at',
+      ])
       .orderBy('a.id', 'desc')
       .limit(size)
       .offset(offset)

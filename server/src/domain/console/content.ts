@@ -132,7 +132,12 @@ const flashSlot: Kind<FlashSaleSlot> = {
     if (end <= start) badRequest('结束时间应晚于开始时间')
     if (!Array.isArray(i.goodsIds) || i.goodsIds.length > 200) badRequest('请选择秒杀商品')
     const ids = (i.goodsIds as unknown[]).map((g) => int(g, '商品编号不正确'))
-    return { start_time: start, end_time: end, goods_ids: JSON.stringify(ids), enabled: flag(i.enabled ?? true, '启用标记不正确') }
+    return {
+      start_time: start,
+      end_time: end,
+      goods_ids: JSON.stringify(ids),
+      enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    }
   },
 }
 
@@ -153,7 +158,12 @@ const dailySpecial: Kind<DailySpecial> = {
     if (!i.date) badRequest('请选择日期')
     const price = int(i.price, '特价应为整数（分）')
     if (price < 1) badRequest('特价应大于 0')
-    return { day: i.date, goods_id: int(i.goodsId, '请选择商品'), price, enabled: flag(i.enabled ?? true, '启用标记不正确') }
+    return {
+      day: i.date,
+      goods_id: int(i.goodsId, '请选择商品'),
+      price,
+      enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    }
   },
 }
 
@@ -161,7 +171,13 @@ const enterprise: Kind<ConsoleEnterprise> = {
   table: 'enterprises',
   name: 'enterprise',
   order: 'sort',
-  record: (r, origin) => ({ id: r.id, name: r.name, logo: absolute(origin, r.logo), intro: r.intro, sort: r.sort }),
+  record: (r, origin) => ({
+    id: r.id,
+    name: r.name,
+    logo: absolute(origin, r.logo),
+    intro: r.intro,
+    sort: r.sort,
+  }),
   values: (i, origin) => ({
     name: text(i.name, '请填写企业名称（1 至 50 字）', 50, 1),
     logo: storedImage(i.logo, origin),
@@ -194,11 +210,21 @@ async function changed(s: Services): Promise<void> {
 
 export async function listKind<R>(s: Services, kind: Kind<R>, origin: string): Promise<R[]> {
   const order = kind.table === 'daily_specials' ? `d.${kind.order}` : kind.order
-  const found = await rows(s.database.db, kind as Kind<unknown>).orderBy(order).orderBy(kind.table === 'daily_specials' ? 'd.id' : 'id').execute()
+  const found = await rows(s.database.db, kind as Kind<unknown>)
+    .orderBy(order)
+    .orderBy(kind.table === 'daily_specials' ? 'd.id' : 'id')
+    .execute()
   return found.map((r: unknown) => kind.record(r, origin))
 }
 
-export async function saveKind<R>(s: Services, actor: Actor, action: string, kind: Kind<R>, input: Record<string, unknown>, origin: string): Promise<R> {
+export async function saveKind<R>(
+  s: Services,
+  actor: Actor,
+  action: string,
+  kind: Kind<R>,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<R> {
   const id = optInt(input.id, '编号不正确')
   const now = s.clock.now()
   const values = kind.values(input, origin, now)
@@ -209,7 +235,11 @@ export async function saveKind<R>(s: Services, actor: Actor, action: string, kin
         .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', key)
         .executeTakeFirst()
     if (id === undefined) {
-      const row = await db.insertInto(kind.table).values({ ...values, ...kind.created?.(now) }).returning('id').executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto(kind.table)
+        .values({ ...values, ...kind.created?.(now) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const after = kind.record(await find(row.id as number), '')
       return { target: `${kind.name}:${row.id}`, before: null, after, result: row.id as number }
     }
@@ -220,14 +250,26 @@ export async function saveKind<R>(s: Services, actor: Actor, action: string, kin
     return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after, result: id }
   })
   await changed(s)
-  const row = await rows(s.database.db, kind as Kind<unknown>).where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', saved).executeTakeFirstOrThrow()
+  const row = await rows(s.database.db, kind as Kind<unknown>)
+    .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', saved)
+    .executeTakeFirstOrThrow()
   return kind.record(row, origin)
 }
 
-export async function deleteKind(s: Services, actor: Actor, action: string, kind: Kind<unknown>, rawId: unknown): Promise<Ok> {
+export async function deleteKind(
+  s: Services,
+  actor: Actor,
+  action: string,
+  kind: Kind<unknown>,
+  rawId: unknown,
+): Promise<Ok> {
   const id = int(rawId, '编号不正确')
   await audited(s, actor, action, async (trx) => {
-    const gone = await (trx as unknown as Kysely<any>).deleteFrom(kind.table).where('id', '=', id).returningAll().executeTakeFirst()
+    const gone = await (trx as unknown as Kysely<any>)
+      .deleteFrom(kind.table)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
     if (!gone) notFound()
     return { target: `${kind.name}:${id}`, before: kind.record(gone, ''), after: null, result: null }
   })
@@ -266,13 +308,22 @@ export async function agreements(s: Services): Promise<Agreement[]> {
   })
 }
 
-export async function saveAgreement(s: Services, actor: Actor, input: Record<string, unknown>): Promise<Agreement> {
+export async function saveAgreement(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+): Promise<Agreement> {
   const key = agreementKey(input.key ?? input.id)
   const title = text(input.title, '请填写标题（1 至 50 字）', 50, 1)
   const content = text(input.content, '请填写协议内容（不超过 50000 字）', 50_000, 1)
   const stored = STORED_KEY[key]
   await audited(s, actor, 'saveAgreement', async (trx) => {
-    const before = await trx.selectFrom('agreements').selectAll().where('key', '=', stored).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('agreements')
+      .selectAll()
+      .where('key', '=', stored)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     await trx
       .insertInto('agreements')
       .values({ key: stored, title, content })

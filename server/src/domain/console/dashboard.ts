@@ -1,7 +1,13 @@
 // The dashboard: today and the last 30 days in China time. Each role sees the figures of its own
 // pages; the others answer 0.
 
-import { ListingStatus, realNameStatus, type ConsoleRole, type Dashboard, type DayFigure } from '@xwt/contract'
+import {
+  ListingStatus,
+  realNameStatus,
+  type ConsoleRole,
+  type Dashboard,
+  type DayFigure,
+} from '@xwt/contract'
 import { RefundStatus } from '../orders'
 import type { Services } from '../../services'
 import { DAY_MS, chinaDay, dayStart } from './failure'
@@ -20,17 +26,24 @@ export async function dashboard(s: Services, role: ConsoleRole): Promise<Dashboa
     ordersPaid: 0,
     raised: 0,
   }))
-  const dayOf = (at: number | null) => (at === null || at < from ? -1 : Math.floor((Number(at) - from) / DAY_MS))
+  const dayOf = (at: number | null) =>
+    at === null || at < from ? -1 : Math.floor((Number(at) - from) / DAY_MS)
   const [orders, waiting, realNames, refunds, byProject] = await Promise.all([
     money
       ? db
           .selectFrom('orders')
           .select(['created_at', 'paid_at', 'received_at', 'allotted'])
-          .where((eb) => eb.or([eb('created_at', '>=', from), eb('paid_at', '>=', from), eb('received_at', '>=', from)]))
+          .where((eb) =>
+            eb.or([eb('created_at', '>=', from), eb('paid_at', '>=', from), eb('received_at', '>=', from)]),
+          )
           .execute()
       : [],
     review
-      ? db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ListingStatus.InReview).executeTakeFirst()
+      ? db
+          .selectFrom('goods')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', ListingStatus.InReview)
+          .executeTakeFirst()
       : undefined,
     review
       ? db

@@ -31,7 +31,12 @@ export function conflict(message: string): never {
 // ---- reading a request's fields; anything else is a 400 with the field's own message
 
 export function int(value: unknown, message: string): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : NaN
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())
+        ? Number(value)
+        : NaN
   if (!Number.isSafeInteger(n)) badRequest(message)
   return n
 }

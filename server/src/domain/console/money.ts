@@ -20,7 +20,18 @@ import { moveAllotment, RefundStatus, sendRefund } from '../orders'
 import type { Services } from '../../services'
 import { absolute, yuan } from '../../text'
 import { audited, type Actor } from './audit'
-import { DAY_MS, badRequest, chinaDay, conflict, dayStart, int, notFound, optInt, paging, text } from './failure'
+import {
+  DAY_MS,
+  badRequest,
+  chinaDay,
+  conflict,
+  dayStart,
+  int,
+  notFound,
+  optInt,
+  paging,
+  text,
+} from './failure'
 import { brief } from './people'
 
 type Q = ReturnType<typeof orderQuery>
@@ -75,8 +86,14 @@ function orderRow(r: Found, origin: string): OrderRow {
     orderPrice: r.order_price,
     payPrice: r.pay_price,
     status: r.status,
-    buyer: brief({ id: r.buyer_id, nickname: r.buyerName, mobile: r.buyerMobile, avatar: r.buyerAvatar }, origin),
-    seller: brief({ id: r.seller_id, nickname: r.sellerName, mobile: r.sellerMobile, avatar: r.sellerAvatar }, origin),
+    buyer: brief(
+      { id: r.buyer_id, nickname: r.buyerName, mobile: r.buyerMobile, avatar: r.buyerAvatar },
+      origin,
+    ),
+    seller: brief(
+      { id: r.seller_id, nickname: r.sellerName, mobile: r.sellerMobile, avatar: r.sellerAvatar },
+      origin,
+    ),
     projectId: r.project_id || null,
     projectName: r.projectName ?? '',
     createdAt: Number(r.created_at),
@@ -92,7 +109,11 @@ function person(q: Q, who: 'b' | 'v', value: string): Q {
   return q.where(`${who}.nickname`, 'like', like)
 }
 
-export async function searchOrders(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<OrderRow>> {
+export async function searchOrders(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<OrderRow>> {
   const { page, size, offset } = paging(input)
   let q: Q = orderQuery(s.database.db)
   const orderNo = text(input.orderNo, '订单号不正确', 40)
@@ -139,7 +160,11 @@ function refundOf(r: Selectable<RefundsTable> & { order_no: string | null }): Re
 }
 
 const refundQuery = (db: Kysely<DB>) =>
-  db.selectFrom('refunds as r').leftJoin('orders as o', 'o.id', 'r.order_id').selectAll('r').select('o.order_no')
+  db
+    .selectFrom('refunds as r')
+    .leftJoin('orders as o', 'o.id', 'r.order_id')
+    .selectAll('r')
+    .select('o.order_no')
 
 export async function orderDetail(s: Services, rawId: unknown, origin: string): Promise<OrderDetail> {
   const id = int(rawId, '订单编号不正确')
@@ -154,28 +179,70 @@ export async function orderDetail(s: Services, rawId: unknown, origin: string): 
       .orderBy('id')
       .execute(),
     refundQuery(db).where('r.order_id', '=', id).executeTakeFirst(),
-    db.selectFrom('certificates').select(['created_at', 'cert_no']).where('order_id', '=', id).executeTakeFirst(),
+    db
+      .selectFrom('certificates')
+      .select(['created_at', 'cert_no'])
+      .where('order_id', '=', id)
+      .executeTakeFirst(),
   ])
   const timeline: TimelineEvent[] = []
   const state = (at: number | null, from: number, to: number, line: string) => {
     if (at) timeline.push({ at: Number(at), kind: 'state', text: line, from, to })
   }
-  timeline.push({ at: Number(r.created_at), kind: 'state', text: '买家已下单', to: OrderStatus.AwaitingPayment })
+  timeline.push({
+    at: Number(r.created_at),
+    kind: 'state',
+    text: '买家已下单',
+    to: OrderStatus.AwaitingPayment,
+  })
   for (const p of pays) {
-    if (p.paid_at) timeline.push({ at: Number(p.paid_at), kind: 'payment', text: `微信支付通知：成功 ¥${yuan(p.amount)}`, amount: p.amount })
+    if (p.paid_at)
+      timeline.push({
+        at: Number(p.paid_at),
+        kind: 'payment',
+        text: `微信支付通知：成功 ¥${yuan(p.amount)}`,
+        amount: p.amount,
+      })
   }
   state(r.paid_at, OrderStatus.AwaitingPayment, OrderStatus.Paid, '买家已付款')
   state(r.delivered_at, OrderStatus.Paid, OrderStatus.Shipped, '卖家已发货')
   state(r.received_at, OrderStatus.Shipped, OrderStatus.Received, '买家已确认收货，交易完成')
   if (refund) {
-    timeline.push({ at: Number(refund.created_at), kind: 'refund', text: `退款待发起 ¥${yuan(refund.amount)}`, amount: refund.amount })
-    if (refund.failure) timeline.push({ at: Number(refund.claimed_at || refund.created_at), kind: 'refund', text: `退款失败：${refund.failure}`, amount: refund.amount })
-    if (refund.done_at) timeline.push({ at: Number(refund.done_at), kind: 'refund', text: `退款成功 ¥${yuan(refund.amount)}`, amount: refund.amount })
+    timeline.push({
+      at: Number(refund.created_at),
+      kind: 'refund',
+      text: `退款待发起 ¥${yuan(refund.amount)}`,
+      amount: refund.amount,
+    })
+    if (refund.failure)
+      timeline.push({
+        at: Number(refund.claimed_at || refund.created_at),
+        kind: 'refund',
+        text: `退款失败：${refund.failure}`,
+        amount: refund.amount,
+      })
+    if (refund.done_at)
+      timeline.push({
+        at: Number(refund.done_at),
+        kind: 'refund',
+        text: `退款成功 ¥${yuan(refund.amount)}`,
+        amount: refund.amount,
+      })
   }
-  if (cert) timeline.push({ at: Number(cert.created_at), kind: 'donation', text: `善款已计入项目，爱心证书 ${cert.cert_no}` })
+  if (cert)
+    timeline.push({
+      at: Number(cert.created_at),
+      kind: 'donation',
+      text: `善款已计入项目，爱心证书 ${cert.cert_no}`,
+    })
   const known = new Set(timeline.filter((t) => t.kind === 'state').map((t) => t.to))
   if (!known.has(r.status) && r.status !== OrderStatus.AwaitingPayment)
-    timeline.push({ at: Number(r.updated_at), kind: 'state', text: ORDER_STATUS_LABELS[r.status] ?? '状态变更', to: r.status })
+    timeline.push({
+      at: Number(r.updated_at),
+      kind: 'state',
+      text: ORDER_STATUS_LABELS[r.status] ?? '状态变更',
+      to: r.status,
+    })
   timeline.sort((a, b) => a.at - b.at)
   return { ...orderRow(r, origin), timeline, refund: refund ? refundOf(refund) : null }
 }
@@ -183,13 +250,23 @@ export async function orderDetail(s: Services, rawId: unknown, origin: string): 
 export async function refunds(s: Services, input: Record<string, unknown>): Promise<Page<Refund>> {
   const { page, size, offset } = paging(input)
   const state = input.state
-  if (state !== undefined && state !== '' && !['due', 'failed', 'done'].includes(state as string)) badRequest('退款状态不正确')
-  let q = s.database.db.selectFrom('refunds as r').where('r.status', 'in', [RefundStatus.Due, RefundStatus.Done])
+  if (state !== undefined && state !== '' && !['due', 'failed', 'done'].includes(state as string))
+    badRequest('退款状态不正确')
+  let q = s.database.db
+    .selectFrom('refunds as r')
+    .where('r.status', 'in', [RefundStatus.Due, RefundStatus.Done])
   if (state === 'due') q = q.where('r.status', '=', RefundStatus.Due).where('r.failure', '=', '')
   if (state === 'failed') q = q.where('r.status', '=', RefundStatus.Due).where('r.failure', '!=', '')
   if (state === 'done') q = q.where('r.status', '=', RefundStatus.Done)
   const [rows, total] = await Promise.all([
-    q.leftJoin('orders as o', 'o.id', 'r.order_id').selectAll('r').select('o.order_no').orderBy('r.id', 'desc').limit(size).offset(offset).execute(),
+    q
+      .leftJoin('orders as o', 'o.id', 'r.order_id')
+      .selectAll('r')
+      .select('o.order_no')
+      .orderBy('r.id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   return { rows: rows.map(refundOf), total: Number(total.n), page, size }
@@ -226,7 +303,11 @@ export async function assignDonation(s: Services, actor: Actor, input: Record<st
   const orderId = int(input.id ?? input.orderId, '订单编号不正确')
   const projectId = int(input.projectId, '请选择公益项目')
   return audited(s, actor, 'assignDonation', async (trx) => {
-    const project = await trx.selectFrom('charity_projects').select('id').where('id', '=', projectId).executeTakeFirst()
+    const project = await trx
+      .selectFrom('charity_projects')
+      .select('id')
+      .where('id', '=', projectId)
+      .executeTakeFirst()
     if (!project) notFound('公益项目不存在')
     const order = await trx
       .selectFrom('orders')
@@ -284,12 +365,32 @@ export async function saveProject(s: Services, actor: Actor, input: Record<strin
         .values({ ...values, created_at: s.clock.now() })
         .returningAll()
         .executeTakeFirstOrThrow()
-      return { target: `project:${row.id}`, before: null, after: projectOf(row, ''), result: projectOf(row, origin) }
+      return {
+        target: `project:${row.id}`,
+        before: null,
+        after: projectOf(row, ''),
+        result: projectOf(row, origin),
+      }
     }
-    const before = await trx.selectFrom('charity_projects').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('charity_projects')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     if (!before) notFound('公益项目不存在')
-    const row = await trx.updateTable('charity_projects').set(values).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
-    return { target: `project:${id}`, before: projectOf(before, ''), after: projectOf(row, ''), result: projectOf(row, origin) }
+    const row = await trx
+      .updateTable('charity_projects')
+      .set(values)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return {
+      target: `project:${id}`,
+      before: projectOf(before, ''),
+      after: projectOf(row, ''),
+      result: projectOf(row, origin),
+    }
   })
 }
 
@@ -308,7 +409,10 @@ function nextMonth(start: number): number {
 }
 
 /** Fen given to each project, month by month (China time), from the completed orders' allotments. */
-export async function donationReport(s: Services, input: Record<string, unknown>): Promise<DonationReportRow[]> {
+export async function donationReport(
+  s: Services,
+  input: Record<string, unknown>,
+): Promise<DonationReportRow[]> {
   const projectId = optInt(input.projectId, '项目编号不正确')
   const from = monthStart(input.fromMonth)
   const toStart = monthStart(input.toMonth)
@@ -343,6 +447,7 @@ const cell = (v: string | number) => {
 
 export function donationCsv(rows: DonationReportRow[]): string {
   const lines = [['项目编号', '项目名称', '月份', '订单数', '金额（元）'].join(',')]
-  for (const r of rows) lines.push([r.projectId, r.projectName, r.month, r.orders, yuan(r.amount)].map(cell).join(','))
+  for (const r of rows)
+    lines.push([r.projectId, r.projectName, r.month, r.orders, yuan(r.amount)].map(cell).join(','))
   return '\uFEFF' + lines.join('\r\n') + '\r\n'
 }

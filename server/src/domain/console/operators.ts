@@ -82,13 +82,23 @@ export async function listOperators(s: Pick<Services, 'database'>): Promise<Oper
   return rows.map(operatorOf)
 }
 
-export async function updateOperator(s: Services, actor: Actor, input: Record<string, unknown>): Promise<Operator> {
+export async function updateOperator(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+): Promise<Operator> {
   const id = int(input.id, '操作员编号不正确')
   const role = input.role === undefined ? undefined : roleOf(input.role)
   const disabled = optBool(input.disabled, '停用标记不正确')
-  if (id === actor.id && ((role && role !== 'admin') || disabled)) badRequest('不能取消自己的管理员角色或停用自己')
+  if (id === actor.id && ((role && role !== 'admin') || disabled))
+    badRequest('不能取消自己的管理员角色或停用自己')
   return audited(s, actor, 'updateOperator', async (trx) => {
-    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('operators')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     if (!before) notFound('操作员不存在')
     const after = await trx
       .updateTable('operators')
@@ -101,24 +111,49 @@ export async function updateOperator(s: Services, actor: Actor, input: Record<st
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    return { target: `operator:${id}`, before: operatorOf(before), after: operatorOf(after), result: operatorOf(after) }
+    return {
+      target: `operator:${id}`,
+      before: operatorOf(before),
+      after: operatorOf(after),
+      result: operatorOf(after),
+    }
   })
 }
 
-export async function resetOperator(s: Services, actor: Actor, rawId: unknown): Promise<{ oneTimePassword: string }> {
+export async function resetOperator(
+  s: Services,
+  actor: Actor,
+  rawId: unknown,
+): Promise<{ oneTimePassword: string }> {
   const id = int(rawId, '操作员编号不正确')
   const password = oneTimePassword()
   const password_hash = await hashPassword(password)
   return audited(s, actor, 'resetOperator', async (trx) => {
-    const before = await trx.selectFrom('operators').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('operators')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     if (!before) notFound('操作员不存在')
     const after = await trx
       .updateTable('operators')
-      .set((eb) => ({ password_hash, must_change: 1, failed: 0, locked_until: 0, generation: eb('generation', '+', 1) }))
+      .set((eb) => ({
+        password_hash,
+        must_change: 1,
+        failed: 0,
+        locked_until: 0,
+        generation: eb('generation', '+', 1),
+      }))
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    return { target: `operator:${id}`, before: operatorOf(before), after: operatorOf(after), result: { oneTimePassword: password } }
+    return {
+      target: `operator:${id}`,
+      before: operatorOf(before),
+      after: operatorOf(after),
+      result: { oneTimePassword: password },
+    }
   })
 }
 
@@ -146,7 +181,12 @@ export function csrfMatches(s: Services, token: string, sent: unknown): boolean 
 
 const tokenHash = (s: Services, token: string) => secretHash(s.settings.tokenSecret, `console:${token}`)
 
-async function openSession(s: Services, db: Kysely<DB>, op: Row, limited: boolean): Promise<ConsoleSessionRow> {
+async function openSession(
+  s: Services,
+  db: Kysely<DB>,
+  op: Row,
+  limited: boolean,
+): Promise<ConsoleSessionRow> {
   const token = newToken()
   const now = s.clock.now()
   const row = await db
@@ -225,7 +265,8 @@ export async function sessionOf(s: Services, token: string): Promise<ConsoleSess
     .where('t.token_hash', '=', tokenHash(s, token))
     .executeTakeFirst()
   if (!row) return null
-  if (Number(row.expires_at) <= s.clock.now() || row.sessionGeneration !== row.generation || row.disabled) return null
+  if (Number(row.expires_at) <= s.clock.now() || row.sessionGeneration !== row.generation || row.disabled)
+    return null
   return { sessionId: row.sessionId, operator: operatorOf(row), limited: !!row.limited, token }
 }
 
@@ -275,7 +316,12 @@ export async function changePassword(
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', actor.id).execute()
     const opened = await openSession(s, trx, op, false)
     // The hash is never written to the log, only that the password changed.
-    return { target: `operator:${actor.id}`, before: { mustChangePassword: session.operator.mustChangePassword }, after: { mustChangePassword: false }, result: opened }
+    return {
+      target: `operator:${actor.id}`,
+      before: { mustChangePassword: session.operator.mustChangePassword },
+      after: { mustChangePassword: false },
+      result: opened,
+    }
   })
 }
 

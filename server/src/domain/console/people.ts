@@ -20,7 +20,7 @@ export function brief(
 }
 
 export function imagesOf(json: string, cover: string, origin: string): string[] {
-  let list: unknown = []
+  let list: unknown
   try {
     list = JSON.parse(json || '[]')
   } catch {

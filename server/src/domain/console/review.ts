@@ -31,7 +31,11 @@ export const REJECT_TEMPLATES = [
 
 const OK: Ok = { ok: true }
 
-export async function reviewQueue(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<ReviewItem>> {
+export async function reviewQueue(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<ReviewItem>> {
   const { page, size, offset } = paging(input)
   const { db } = s.database
   const waiting = db.selectFrom('goods as g').where('g.status', '=', ListingStatus.InReview)
@@ -138,7 +142,11 @@ export async function decideListing(s: Services, actor: Actor, input: Record<str
 
 export const cardPhotoAddress = (uid: number) => `/console/api/review/real-names/${uid}/card`
 
-export async function realNames(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<RealNameRequest>> {
+export async function realNames(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<RealNameRequest>> {
   const { page, size, offset } = paging(input)
   const waiting = s.database.db.selectFrom('users').where('real_name_status', '=', realNameStatus.InReview)
   const [rows, total] = await Promise.all([
@@ -155,7 +163,14 @@ export async function realNames(s: Services, input: Record<string, unknown>, ori
         .selectFrom('uploads')
         .select(['name', 'created_at'])
         .where('kind', '=', 'card')
-        .where('name', 'in', rows.map((r) => r.card_image).filter(Boolean).concat(['']))
+        .where(
+          'name',
+          'in',
+          rows
+            .map((r) => r.card_image)
+            .filter(Boolean)
+            .concat(['']),
+        )
         .execute()
     : []
   return {
@@ -176,11 +191,19 @@ export async function realNames(s: Services, input: Record<string, unknown>, ori
 /** The file of a user's card photo, or null: read only through the console's own address. */
 export async function cardPhoto(s: Services, rawId: unknown): Promise<string | null> {
   const id = int(rawId, '用户编号不正确')
-  const row = await s.database.db.selectFrom('users').select('card_image').where('id', '=', id).executeTakeFirst()
+  const row = await s.database.db
+    .selectFrom('users')
+    .select('card_image')
+    .where('id', '=', id)
+    .executeTakeFirst()
   return row?.card_image ? cardPhotoFile(s.settings.dataDir, row.card_image) : null
 }
 
-export async function decideUserRealName(s: Services, actor: Actor, input: Record<string, unknown>): Promise<Ok> {
+export async function decideUserRealName(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+): Promise<Ok> {
   const id = int(input.id ?? input.userId, '用户编号不正确')
   const approve = bool(input.approve, '请选择通过或不通过')
   const reason = approve ? '' : text(input.reason, '请填写不通过的原因（1 至 200 字）', 200, 1)
@@ -202,7 +225,11 @@ export async function decideUserRealName(s: Services, actor: Actor, input: Recor
   return OK
 }
 
-export async function comments(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<ReviewComment>> {
+export async function comments(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<ReviewComment>> {
   const { page, size, offset } = paging(input)
   const { db } = s.database
   const [rows, total] = await Promise.all([
@@ -210,12 +237,25 @@ export async function comments(s: Services, input: Record<string, unknown>, orig
       .selectFrom('comments as c')
       .leftJoin('goods as g', 'g.id', 'c.gid')
       .leftJoin('users as u', 'u.id', 'c.uid')
-      .select(['c.id', 'c.gid', 'g.title', 'c.uid', 'u.nickname', 'u.mobile', 'u.avatar', 'c.comment', 'c.created_at'])
+      .select([
+        'c.id',
+        'c.gid',
+        'g.title',
+        'c.uid',
+        'u.nickname',
+        'u.mobile',
+        'u.avatar',
+        'c.comment',
+        'c.created_at',
+      ])
       .orderBy('c.id', 'desc')
       .limit(size)
       .offset(offset)
       .execute(),
-    db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ])
   return {
     rows: rows.map((r) => ({
@@ -246,7 +286,15 @@ export async function deleteComment(s: Services, actor: Actor, input: Record<str
       .where('id', '=', gone.gid)
       .execute()
     const before = { ...gone, created_at: Number(gone.created_at) }
-    await writeAudit(trx, actor, 'deleteComment', `comment:${id}`, before, { deleted: true, reason }, s.clock.now())
+    await writeAudit(
+      trx,
+      actor,
+      'deleteComment',
+      `comment:${id}`,
+      before,
+      { deleted: true, reason },
+      s.clock.now(),
+    )
   })
   return OK
 }

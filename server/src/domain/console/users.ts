@@ -22,7 +22,11 @@ function consoleUser(r: Selectable<UsersTable>, origin: string): ConsoleUser {
   }
 }
 
-export async function searchUsers(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<ConsoleUser>> {
+export async function searchUsers(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<ConsoleUser>> {
   const { page, size, offset } = paging(input)
   let q = s.database.db.selectFrom('users')
   const term = text(input.q, '搜索条件不正确', 40)
@@ -71,13 +75,23 @@ export async function userDetail(s: Services, rawId: unknown, origin: string): P
 }
 
 /** Suspends or restores a user; a suspension ends every session of theirs at once. */
-export async function suspendUser(s: Services, actor: Actor, input: Record<string, unknown>, origin: string): Promise<ConsoleUser> {
+export async function suspendUser(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<ConsoleUser> {
   const id = int(input.id ?? input.userId, '用户编号不正确')
   const suspend = bool(input.suspend, '请选择暂停或恢复')
   const reason = text(input.reason, '请填写原因（1 至 200 字）', 200, 1)
   const now = s.clock.now()
   const user = await audited(s, actor, 'suspendUser', async (trx) => {
-    const before = await trx.selectFrom('users').selectAll().where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     if (!before) notFound('用户不存在')
     const after = await trx
       .updateTable('users')
@@ -87,7 +101,11 @@ export async function suspendUser(s: Services, actor: Actor, input: Record<strin
       .executeTakeFirstOrThrow()
     // Ended, not deleted: the phone's next request is told why rather than asked to sign in.
     if (suspend) await endSessions(trx, id, now)
-    const shown = (r: Selectable<UsersTable>) => ({ suspended: !!r.suspended, suspendReason: r.suspend_reason, restoreReason: suspend ? '' : reason })
+    const shown = (r: Selectable<UsersTable>) => ({
+      suspended: !!r.suspended,
+      suspendReason: r.suspend_reason,
+      restoreReason: suspend ? '' : reason,
+    })
     return { target: `user:${id}`, before: shown(before), after: shown(after), result: after }
   })
   await sessionsEnded(s, id)
@@ -95,10 +113,19 @@ export async function suspendUser(s: Services, actor: Actor, input: Record<strin
 }
 
 async function endSessions(trx: Kysely<DB>, uid: number, now: number): Promise<void> {
-  await trx.updateTable('sessions').set({ expires_at: now }).where('user_id', '=', uid).where('expires_at', '>', now).execute()
+  await trx
+    .updateTable('sessions')
+    .set({ expires_at: now })
+    .where('user_id', '=', uid)
+    .where('expires_at', '>', now)
+    .execute()
 }
 
-export async function feedback(s: Services, input: Record<string, unknown>, origin: string): Promise<Page<Feedback>> {
+export async function feedback(
+  s: Services,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Page<Feedback>> {
   const { page, size, offset } = paging(input)
   let q = s.database.db.selectFrom('opinions as f')
   const handled = optBool(input.handled, '处理标记不正确')
@@ -106,7 +133,17 @@ export async function feedback(s: Services, input: Record<string, unknown>, orig
   const [rows, total] = await Promise.all([
     q
       .leftJoin('users as u', 'u.id', 'f.uid')
-      .select(['f.id', 'f.uid', 'f.content', 'f.handled', 'f.handled_by', 'f.created_at', 'u.nickname', 'u.mobile', 'u.avatar'])
+      .select([
+        'f.id',
+        'f.uid',
+        'f.content',
+        'f.handled',
+        'f.handled_by',
+        'f.created_at',
+        'u.nickname',
+        'u.mobile',
+        'u.avatar',
+      ])
       .orderBy('f.id', 'desc')
       .limit(size)
       .offset(offset)
@@ -128,14 +165,28 @@ export async function feedback(s: Services, input: Record<string, unknown>, orig
   }
 }
 
-export async function markFeedback(s: Services, actor: Actor, input: Record<string, unknown>, origin: string): Promise<Feedback> {
+export async function markFeedback(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<Feedback> {
   const id = int(input.id, '反馈编号不正确')
   const handled = bool(input.handled, '处理标记不正确')
   await audited(s, actor, 'markFeedback', async (trx) => {
-    const before = await trx.selectFrom('opinions').select(['handled', 'handled_by']).where('id', '=', id).$if(s.database.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst()
+    const before = await trx
+      .selectFrom('opinions')
+      .select(['handled', 'handled_by'])
+      .where('id', '=', id)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
     if (!before) notFound('反馈不存在')
     const handledBy = handled ? actor.name : ''
-    await trx.updateTable('opinions').set({ handled: handled ? 1 : 0, handled_by: handledBy }).where('id', '=', id).execute()
+    await trx
+      .updateTable('opinions')
+      .set({ handled: handled ? 1 : 0, handled_by: handledBy })
+      .where('id', '=', id)
+      .execute()
     return {
       target: `feedback:${id}`,
       before: { handled: !!before.handled, handledBy: before.handled_by },
@@ -146,7 +197,17 @@ export async function markFeedback(s: Services, actor: Actor, input: Record<stri
   const one = await s.database.db
     .selectFrom('opinions as f')
     .leftJoin('users as u', 'u.id', 'f.uid')
-    .select(['f.id', 'f.uid', 'f.content', 'f.handled', 'f.handled_by', 'f.created_at', 'u.nickname', 'u.mobile', 'u.avatar'])
+    .select([
+      'f.id',
+      'f.uid',
+      'f.content',
+      'f.handled',
+      'f.handled_by',
+      'f.created_at',
+      'u.nickname',
+      'u.mobile',
+      'u.avatar',
+    ])
     .where('f.id', '=', id)
     .executeTakeFirstOrThrow()
   return {

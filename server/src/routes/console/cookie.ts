@@ -13,7 +13,12 @@ export function cookieToken(req: FastifyRequest): string {
   return ''
 }
 
-export function sessionCookie(req: FastifyRequest, s: Services, token: string, maxAgeSeconds: number): string {
+export function sessionCookie(
+  req: FastifyRequest,
+  s: Services,
+  token: string,
+  maxAgeSeconds: number,
+): string {
   const secure = req.protocol === 'https' || s.settings.publicOrigin.startsWith('https:')
   return [
     `${COOKIE}=${token}`,

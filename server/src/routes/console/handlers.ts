@@ -67,7 +67,10 @@ export interface ConsoleCtx {
 type Handler = (ctx: ConsoleCtx) => Promise<unknown> | unknown
 
 function opened(ctx: ConsoleCtx, session: ConsoleSessionRow): ConsoleSession {
-  ctx.reply.header('set-cookie', sessionCookie(ctx.req, ctx.s, session.token, ctx.s.settings.consoleSessionHours * 3600))
+  ctx.reply.header(
+    'set-cookie',
+    sessionCookie(ctx.req, ctx.s, session.token, ctx.s.settings.consoleSessionHours * 3600),
+  )
   return { operator: session.operator, csrfToken: csrfOf(ctx.s, session.token) }
 }
 
@@ -125,7 +128,10 @@ export const handlers: Record<ConsoleEndpointName, Handler> = {
     const csv = donationCsv(await donationReport(ctx.s, ctx.input))
     return ctx.reply
       .header('cache-control', 'no-store')
-      .header('content-disposition', `attachment; filename="donations.csv"; filename*=UTF-8''${encodeURIComponent('善款报表.csv')}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="donations.csv"; filename*=UTF-8''${encodeURIComponent('善款报表.csv')}`,
+      )
       .type('text/csv; charset=utf-8')
       .send(csv)
   },
@@ -144,10 +150,13 @@ export const handlers: Record<ConsoleEndpointName, Handler> = {
   saveFlashSlot: (ctx) => saveKind(ctx.s, ctx.actor, 'saveFlashSlot', KINDS.flashSlot, ctx.input, ctx.origin),
   deleteFlashSlot: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteFlashSlot', KINDS.flashSlot, ctx.input.id),
   dailySpecials: (ctx) => listKind(ctx.s, KINDS.dailySpecial, ctx.origin),
-  saveDailySpecial: (ctx) => saveKind(ctx.s, ctx.actor, 'saveDailySpecial', KINDS.dailySpecial, ctx.input, ctx.origin),
-  deleteDailySpecial: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteDailySpecial', KINDS.dailySpecial, ctx.input.id),
+  saveDailySpecial: (ctx) =>
+    saveKind(ctx.s, ctx.actor, 'saveDailySpecial', KINDS.dailySpecial, ctx.input, ctx.origin),
+  deleteDailySpecial: (ctx) =>
+    deleteKind(ctx.s, ctx.actor, 'deleteDailySpecial', KINDS.dailySpecial, ctx.input.id),
   enterprises: (ctx) => listKind(ctx.s, KINDS.enterprise, ctx.origin),
-  saveEnterprise: (ctx) => saveKind(ctx.s, ctx.actor, 'saveEnterprise', KINDS.enterprise, ctx.input, ctx.origin),
+  saveEnterprise: (ctx) =>
+    saveKind(ctx.s, ctx.actor, 'saveEnterprise', KINDS.enterprise, ctx.input, ctx.origin),
   deleteEnterprise: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteEnterprise', KINDS.enterprise, ctx.input.id),
   agreements: (ctx) => agreements(ctx.s),
   saveAgreement: (ctx) => saveAgreement(ctx.s, ctx.actor, ctx.input),

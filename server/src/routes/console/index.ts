@@ -6,11 +6,7 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import {
-  consoleEndpoints,
-  type ConsoleEndpoint,
-  type ConsoleEndpointName,
-} from '@xwt/contract'
+import { consoleEndpoints, type ConsoleEndpoint, type ConsoleEndpointName } from '@xwt/contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ConsoleFailure, csrfMatches, sessionOf, type ConsoleSessionRow } from '../../domain/console'
 import { isStorageFull, STORAGE_FULL } from '../../failures'
@@ -31,7 +27,10 @@ export const NOT_ALLOWED = '没有权限执行此操作'
 const BEFORE_CHANGE: readonly ConsoleEndpointName[] = ['changePassword', 'session', 'logout']
 
 function failure(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
-  return reply.code(status).header('cache-control', 'no-store').send({ ...extra, error })
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send({ ...extra, error })
 }
 
 async function guard(
@@ -46,13 +45,15 @@ async function guard(
   if (def.method !== 'GET' && !csrfMatches(s, session.token, req.headers['x-csrf-token']))
     throw new ConsoleFailure(403, BAD_CSRF)
   if (session.limited && !BEFORE_CHANGE.includes(name)) throw new ConsoleFailure(428, MUST_CHANGE)
-  if (def.roles.length && !def.roles.includes(session.operator.role)) throw new ConsoleFailure(403, NOT_ALLOWED)
+  if (def.roles.length && !def.roles.includes(session.operator.role))
+    throw new ConsoleFailure(403, NOT_ALLOWED)
   return session
 }
 
 function inputOf(req: FastifyRequest): Record<string, unknown> {
   const body = req.method === 'GET' ? req.query : req.body
-  const input = body && typeof body === 'object' && !Array.isArray(body) ? { ...(body as Record<string, unknown>) } : {}
+  const input =
+    body && typeof body === 'object' && !Array.isArray(body) ? { ...(body as Record<string, unknown>) } : {}
   const id = (req.params as Record<string, string> | undefined)?.id
   // The address names the record: it wins over whatever the body says.
   if (id !== undefined) input.id = id
@@ -78,7 +79,8 @@ export async function registerConsole(app: FastifyInstance, s: Services): Promis
           scope.createRateLimit({ max: 30, timeWindow: 60_000 }),
         ]
       : []
-    const nameOf = (r: FastifyRequest) => String((r.body as Record<string, unknown> | undefined)?.name ?? '').slice(0, 32)
+    const nameOf = (r: FastifyRequest) =>
+      String((r.body as Record<string, unknown> | undefined)?.name ?? '').slice(0, 32)
 
     const add = (target: FastifyInstance, name: ConsoleEndpointName) => {
       const def = consoleEndpoints[name] as ConsoleEndpoint
@@ -154,7 +156,11 @@ async function registerConsolePages(app: FastifyInstance, s: Services): Promise<
       scope.setNotFoundHandler((req, reply) => {
         const path = req.url.split('?')[0]!
         const last = path.split('/').pop() ?? ''
-        if ((req.method !== 'GET' && req.method !== 'HEAD') || path.startsWith(CONSOLE_API) || last.includes('.'))
+        if (
+          (req.method !== 'GET' && req.method !== 'HEAD') ||
+          path.startsWith(CONSOLE_API) ||
+          last.includes('.')
+        )
           return reply.code(404).send({ error: '未找到' })
         if (!built)
           return reply
