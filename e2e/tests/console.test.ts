@@ -20,6 +20,8 @@ import { signIn } from '../src/session'
 
 let server: RunningServer
 let browser: Browser
+/** The listing the reviewer approved, bought later for the finance journey. */
+let approved = 0
 const errors: string[] = []
 
 const picture = (color: string) =>
@@ -116,6 +118,7 @@ describe('the operators console', () => {
     await look(page, 'review-listings')
     await first!.locator('[data-test="approve"]').click()
     await page.getByText('已通过，商品已上架').waitFor()
+    approved = ids[0]!
     await second!.locator('[data-test="reject"]').click()
     await page
       .locator('[data-test="reason"] textarea, textarea[data-test="reason"]')
@@ -204,8 +207,47 @@ describe('the operators console', () => {
     await page.context().close()
   })
 
-  it('lets finance open the order, refund and report pages', async () => {
+  it('lets finance find a paid order by its number and read its timeline', async () => {
+    const buyer = await phoneSession(server.origin, '13900008002')
+    const api = phoneApi(server.origin, buyer)
+    const address = await api('user/address', {
+      name: '王五',
+      mobile: '13912345678',
+      area: '浙江省-杭州市-西湖区',
+      city: '文三路1号',
+      default: 1,
+    })
+    const placed = await api('order/allPlace', {
+      id: approved,
+      num: 1,
+      addressId: address.data[0].id,
+      pickType: 0,
+    })
+    expect(placed.msg).not.toMatch(/失败|不/)
+    const orderNo: string = placed.data.orderId ?? placed.data.data?.orderId
+    const { code } = (await (
+      await fetch(`${server.origin}/sandbox/wx/authorize`, { method: 'POST' })
+    ).json()) as {
+      code: string
+    }
+    const paying = await api('order/pay', { id: orderNo, code })
+    expect(paying.data?.wxPay, JSON.stringify(paying)).toBeTruthy()
+    const prepayId = String(paying.data.wxPay.payInfo.package).replace(/^prepay_id=/, '')
+    expect(
+      (await fetch(`${server.origin}/sandbox/wx/prepays/${prepayId}/confirm`, { method: 'POST' })).ok,
+    ).toBe(true)
+
     const page = await operatorPage('finance')
+    await openPage(page, 'orders')
+    await page.locator('input[name="orderNo"]').fill(orderNo)
+    await page.locator('[data-test="search"]').click()
+    await page.locator('.el-table__row').filter({ hasText: orderNo, visible: true }).first().click()
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByText('买家已付款').waitFor()
+    await drawer.getByText(/微信支付通知：成功 ¥66\.00/).waitFor()
+    await look(page, 'order-timeline')
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'hidden' })
     for (const name of ['orders', 'refunds', 'reports', 'projects']) {
       await openPage(page, name)
       await look(page, name)
