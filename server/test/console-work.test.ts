@@ -7,6 +7,7 @@ import { storeUpload } from '../src/domain/shared'
 import { buyers, goods, type Session } from './buying-fixtures'
 import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
 import { dialects, get, harness, post, signIn, type Harness } from './harness'
+import { imClient } from './imClient'
 import { orderAt, paidOrder, parties } from './order-fixtures'
 
 describe.each(dialects)('console work (%s)', (dialect) => {
@@ -65,6 +66,23 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       before: { status: 0 },
       after: { status: 1 },
     })
+  })
+
+  it('lets only one of two reviewers deciding at once move a listing', async () => {
+    const gid = await goods(h, { uid: seller!.uid, status: 0, title: '同时审核的旧吉他' })
+    const other = await operator(h, 'reviewer')
+    const answers = await Promise.all([
+      consoleCall(h, 'reviewListing', { id: gid, approve: true }, reviewer),
+      consoleCall(h, 'reviewListing', { id: gid, approve: false, reason: '图片不清晰' }, other),
+    ])
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    expect(await auditOf(`goods:${gid}`)).toHaveLength(1)
+    const told = await h.database.db
+      .selectFrom('notices')
+      .select('title')
+      .where('msg', 'like', '%同时审核的旧吉他%')
+      .execute()
+    expect(told).toHaveLength(1)
   })
 
   it('rejects a listing only with a reason, which the seller is told', async () => {
