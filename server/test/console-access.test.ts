@@ -5,6 +5,7 @@ import { CONSOLE_ROLES, consoleEndpoints, type ConsoleEndpointName } from '@xwt/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator, LOCK_MINUTES, MAX_FAILURES } from '../src/domain/console'
 import { consoleCall, consoleLogin, cookieOf, operator, type ConsoleSignIn } from './console-fixtures'
+import { sweep } from '../src/housekeeping'
 import { dialects, harness, type Harness } from './harness'
 
 const names = Object.keys(consoleEndpoints) as ConsoleEndpointName[]
@@ -142,6 +143,19 @@ describe.each(dialects)('console access (%s)', (dialect) => {
     })
     const self = await consoleCall(h, 'updateOperator', { id: as.admin!.id, role: 'reviewer' }, as.admin)
     expect(self.status).toBe(400)
+  })
+  // Last: it moves the clock past every session of this file.
+  it('ends a session at its expiry, and the sweep clears it away', async () => {
+    const who = await operator(h, 'finance')
+    h.clock.advance(h.settings.consoleSessionHours * 3600_000 + 1)
+    expect((await consoleCall(h, 'session', {}, who)).status).toBe(401)
+    await sweep(h.app.services)
+    const left = await h.database.db
+      .selectFrom('operator_sessions')
+      .select('id')
+      .where('operator_id', '=', who.id)
+      .execute()
+    expect(left).toEqual([])
   })
 })
 
