@@ -258,6 +258,36 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     })
   })
 
+  it("counts today's orders on the dashboard for finance, and none for a reviewer", async () => {
+    const p = await parties(h)
+    const before = (await consoleCall(h, 'dashboard', {}, finance)).body
+    await orderAt(h, p, 1)
+    await orderAt(h, p, 0)
+    await h.database.db
+      .insertInto('goods')
+      .values({
+        uid: p.seller.uid,
+        types: 1,
+        title: '待审',
+        price: 100,
+        status: 0,
+        created_at: h.clock.now(),
+        updated_at: h.clock.now(),
+      })
+      .execute()
+    const after = (await consoleCall(h, 'dashboard', {}, finance)).body
+    expect(after.days).toHaveLength(30)
+    expect(after.days.at(-1)).toEqual(after.today)
+    expect([
+      after.today.ordersPlaced - before.today.ordersPlaced,
+      after.today.ordersPaid - before.today.ordersPaid,
+    ]).toEqual([2, 1])
+    expect(after.listingsWaiting).toBe(0)
+    const review = (await consoleCall(h, 'dashboard', {}, reviewer)).body
+    expect([review.today.ordersPlaced, review.refundsDue]).toEqual([0, 0])
+    expect(review.listingsWaiting).toBeGreaterThan(0)
+  })
+
   it('marks feedback handled by the operator', async () => {
     const [user] = await buyers(h, 1)
     await post(h, 'user/opinion', { content: '希望增加夜间模式' }, user)
