@@ -141,12 +141,18 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     const phone = await signIn(h, mobile)
     const session = { uid: phone.id, token: phone.token }
     expect((await get(h, 'user/info', session)).body.status).toBe(true)
+    const socket = await imClient(await h.app.listen({ port: 0, host: '127.0.0.1' }))
+    await socket.call('login', { userID: String(phone.id), userSig: phone.userSig })
+    await socket.event('ready')
     const off = await consoleCall(
       h,
       'suspendUser',
       { userId: phone.id, suspend: true, reason: '发布违禁物品' },
       admin,
     )
+    // The messaging socket is signed out at once, without waiting for its next check.
+    expect(await socket.event('kickedOut', 2000)).toEqual({ event: 'kickedOut', reason: 'signedOut' })
+    socket.close()
     expect(off.body).toMatchObject({ suspended: true, suspendReason: '发布违禁物品' })
     const refused = await get(h, 'user/info', session)
     expect(refused.body).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
