@@ -5,6 +5,7 @@ import { CONSOLE_ROLES, consoleEndpoints, type ConsoleEndpointName } from '@xwt/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator, LOCK_MINUTES, MAX_FAILURES } from '../src/domain/console'
 import { consoleCall, consoleLogin, cookieOf, operator, type ConsoleSignIn } from './console-fixtures'
+import { runAdmin } from '../src/admin/cli'
 import { sweep } from '../src/housekeeping'
 import { dialects, harness, type Harness } from './harness'
 
@@ -63,6 +64,37 @@ describe.each(dialects)('console access (%s)', (dialect) => {
     const other = await operator(h, 'admin')
     const crossed = await consoleCall(h, 'saveNotice', { title: '公告', content: '' }, admin, other.csrf)
     expect(crossed.status).toBe(403)
+  })
+
+  it('makes operators from the command line with a password shown once', async () => {
+    const lines: string[] = []
+    const code = await runAdmin(
+      h.database,
+      ['operator-add', 'cli-made', 'finance'],
+      (l) => lines.push(l),
+      h.clock,
+    )
+    expect(code).toBe(0)
+    const password = /一次性密码：(\S+)/.exec(lines.join('\n'))?.[1]
+    expect((await consoleLogin(h, 'cli-made', password!)).body.operator).toMatchObject({
+      name: 'cli-made',
+      role: 'finance',
+      mustChangePassword: true,
+    })
+    const stored = await h.database.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('name', '=', 'cli-made')
+      .executeTakeFirstOrThrow()
+    expect(stored.password_hash).toMatch(/^\$argon2id\$/)
+    for (const [args, message] of [
+      [['operator-add', 'cli-made', 'finance'], '用户名 cli-made 已被使用'],
+      [['operator-add', 'someone', 'boss'], '角色只能是 reviewer、finance 或 admin'],
+    ] as const) {
+      const out: string[] = []
+      expect(await runAdmin(h.database, [...args], (l) => out.push(l), h.clock)).toBe(1)
+      expect(out).toEqual([message])
+    }
   })
 
   it('keeps the session in an HttpOnly, SameSite=Strict cookie under /console/', async () => {
