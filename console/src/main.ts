@@ -4,6 +4,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn'
 import 'element-plus/dist/index.css'
 import App from './App.vue'
 import { whenSignedOut } from './api'
+import { keyboardScrollAreas } from './keyboardScroll'
 import { applySession } from './session'
 import { makeRouter } from './router'
 import './style.css'
@@ -14,3 +15,4 @@ whenSignedOut(() => {
   void router.replace({ name: 'login', query: { next: router.currentRoute.value.fullPath } })
 })
 createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#app')
+keyboardScrollAreas()

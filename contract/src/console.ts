@@ -577,6 +577,8 @@ export const consoleEndpoints = {
   rejectTemplates: ep<void, string[]>('GET', 'review/templates', REVIEW, 'none'),
   realNames: ep<PageQuery, Page<RealNameRequest>>('GET', 'review/real-names', REVIEW),
   reviewRealName: ep<RealNameDecision, Ok>('POST', 'review/real-names/:id', REVIEW),
+  /** The card photo of a waiting request (the addresses in `cardImages`): never cached. */
+  cardPhoto: ep<{ userId: number }, Blob>('GET', 'review/real-names/:id/card', REVIEW, 'none', true),
   comments: ep<PageQuery, Page<ReviewComment>>('GET', 'review/comments', REVIEW),
   deleteComment: ep<{ id: number; reason: string }, Ok>('POST', 'review/comments/:id/delete', REVIEW),
 

@@ -1,8 +1,9 @@
 // Builds what `npm start` runs, skipping each part whose sources have not changed since its last
-// build: the service bundled into server/dist/main.js (dependencies stay in node_modules), and the
-// client in app/dist with brotli and gzip copies of its text files beside them.
+// build: the service bundled into server/dist/main.js (dependencies stay in node_modules), the
+// client in app/dist and the operators' console in console/dist, each with brotli and gzip copies
+// of its text files beside them.
 //
-//   node server/scripts/build.mjs            service and client
+//   node server/scripts/build.mjs            service, client and console
 //   node server/scripts/build.mjs --server   the service only
 
 import { spawnSync } from 'node:child_process'
@@ -75,19 +76,20 @@ function buildServer() {
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/
 
-function buildClient() {
-  const out = at('app/dist')
+/** Builds a Vite front end in `dir` unless its sources are unchanged; `label` names it to the reader. */
+function buildFrontEnd(dir, label) {
+  const out = at(dir, 'dist')
   const print = fingerprint([
     ...shared,
-    'app/src',
-    'app/index.html',
-    'app/public',
-    'app/vite.config.ts',
-    'app/package.json',
+    `${dir}/src`,
+    `${dir}/index.html`,
+    `${dir}/public`,
+    `${dir}/vite.config.ts`,
+    `${dir}/package.json`,
   ])
-  if (upToDate(out, print)) return console.log('客户端已是最新构建')
+  if (upToDate(out, print)) return console.log(`${label}已是最新构建`)
   const started = Date.now()
-  run(process.execPath, [at('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], at('app'))
+  run(process.execPath, [at('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], at(dir))
   // Compressed once at the strongest setting, so no request pays for it.
   for (const file of files(out)) {
     if (!COMPRESSIBLE.test(file)) continue
@@ -100,8 +102,11 @@ function buildClient() {
     writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
   }
   writeFileSync(join(out, STAMP), print)
-  console.log(`客户端构建完成 (${Date.now() - started} ms)`)
+  console.log(`${label}构建完成 (${Date.now() - started} ms)`)
 }
 
 buildServer()
-if (!process.argv.includes('--server')) buildClient()
+if (!process.argv.includes('--server')) {
+  buildFrontEnd('app', '客户端')
+  buildFrontEnd('console', '运营后台')
+}

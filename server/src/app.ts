@@ -18,6 +18,7 @@ import { checkSession } from './domain/accounts'
 import { NOT_OPEN, Refusal, Reply, envelope, failure } from './envelope'
 import { registerMessaging } from './messaging/server'
 import { registerPayments } from './routes/payments'
+import { registerConsole } from './routes/console'
 import { STORAGE_FULL, isStorageFull } from './failures'
 import { originOf } from './origin'
 import { answerOverload, registerOverload } from './http/overload'
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     }
   }
 
+  await registerConsole(app, services)
   const hasClient = await registerFiles(app, settings, services.storage)
   registerPrivateFiles(app, services)
 

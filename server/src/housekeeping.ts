@@ -3,12 +3,14 @@
 
 import type { FastifyInstance } from 'fastify'
 import { pruneSignInCodes } from './domain/accounts'
+import { pruneConsoleSessions } from './domain/console'
 import { sandboxOutbox } from './sandbox/sms'
 import { scheduleJob } from './jobs'
 import type { Services } from './services'
 
 export async function sweep(s: Services): Promise<void> {
   await pruneSignInCodes(s)
+  await pruneConsoleSessions(s)
   await sandboxOutbox(s)?.prune()
 }
 

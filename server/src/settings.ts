@@ -89,6 +89,10 @@ export interface Settings {
   imIdleTimeoutMs: number
   /** Bearer token that opens /metrics to callers beyond this machine; empty: this machine only. */
   metricsToken: string
+  /** Folder of the built operators' console, served at /console/. */
+  consoleDir: string
+  /** Lifetime of an operator's console session. */
+  consoleSessionHours: number
   /** The SMS provider's account; no secret id: the sandbox's stand-in, or no codes sent at all. */
   sms: SmsSettings
 }
@@ -310,5 +314,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       region: (env.SMS_REGION ?? '').trim() || 'ap-guangzhou',
       endpoint: ((env.SMS_ENDPOINT ?? '').trim() || 'https://sms.tencentcloudapi.com').replace(/\/+$/, ''),
     },
+    consoleDir: folder(env.CONSOLE_DIR, 'console/dist'),
+    consoleSessionHours: count(env.CONSOLE_SESSION_HOURS, 12),
   }
 }

@@ -47,7 +47,7 @@ describe('.env.example', () => {
 
   it('gives each setting of the service its real default', () => {
     // Folders given relative are taken from the working folder, their defaults from the repo's.
-    const relative = new Set(['DATA_DIR', 'CLIENT_DIR'])
+    const relative = new Set(['DATA_DIR', 'CLIENT_DIR', 'CONSOLE_DIR'])
     const given = Object.fromEntries(
       [...documented].filter(([k, v]) => v !== '' && serviceVariables.has(k) && !relative.has(k)),
     )

@@ -83,6 +83,8 @@ export async function harness(dialect: Dialect, options: HarnessOptions = {}): P
       region: 'ap-guangzhou',
       endpoint: 'https://sms.tencentcloudapi.com',
     },
+    consoleDir: join(dataDir, 'no-console'),
+    consoleSessionHours: 12,
     ...options.settings,
   }
   if (options.client) {

@@ -147,7 +147,8 @@ describe.each(dialects)('publishing with review (%s)', (dialect) => {
 
       const pending = await admin(h, 'real-names')
       expect(pending.text).toContain(`${seller.id}\t13900000101\t张三\t${VALID_CARD}\t`)
-      expect(pending.text).toContain(join(h.settings.dataDir, 'private', 'cards'))
+      // The photo's storage key: the same on disk and in a bucket.
+      expect(pending.text).toContain('private/cards/')
 
       expect((await admin(h, 'real-name-reject', String(seller.id))).code).toBe(1)
       expect((await admin(h, 'real-name-reject', String(seller.id), '相片模糊')).code).toBe(0)

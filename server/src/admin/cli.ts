@@ -13,6 +13,8 @@ import {
   reviewRealName,
 } from '../domain/accounts'
 import { bumpContentVersion } from '../domain/catalogue'
+import { ConsoleFailure, createOperator, listOperators } from '../domain/console'
+import { CONSOLE_ROLE_LABELS, type ConsoleRole } from '@xwt/contract'
 import { Refusal } from '../refusal'
 import { loadSettings } from '../settings'
 import { BACKUP_HELP, backupCommand } from './backup'
@@ -29,6 +31,8 @@ const HELP = `惜物堂 运营命令
   approve <商品编号>             审核通过，商品上架
   reject <商品编号> [原因]        审核不通过，原因告知卖家
   refresh-home                  首页内容已改动，通知服务重新读取
+  operator-add <用户名> <角色>     新建运营后台操作员（角色 reviewer 审核员、finance 财务、admin 管理员），显示一次性密码
+  operators                     列出运营后台操作员
 ${ORDER_HELP}
 ${FEEDBACK_HELP}
 ${BACKUP_HELP}
@@ -100,6 +104,28 @@ export async function runAdmin(
         }
         await reviewListing(s, gid, command === 'approve', rest.slice(1).join(' '))
         out(`商品 ${gid} ${command === 'approve' ? '已审核通过并上架' : '已标记为审核未通过'}`)
+        return 0
+      }
+      case 'operator-add': {
+        const [name, role] = rest
+        if (!name || !role) {
+          out('用法: operator-add <用户名> <reviewer|finance|admin>')
+          return 2
+        }
+        const made = await createOperator(s, name, role, null).catch((err: unknown) => {
+          if (err instanceof ConsoleFailure) throw new Refusal(err.message)
+          throw err
+        })
+        out(`操作员 ${made.operator.name}（${CONSOLE_ROLE_LABELS[made.operator.role]}）已创建`)
+        out(`一次性密码：${made.oneTimePassword}`)
+        out('请当面告知本人；首次登录运营后台 /console/ 时须修改密码，此密码不会再次显示。')
+        return 0
+      }
+      case 'operators': {
+        for (const o of await listOperators(s))
+          out(
+            `${o.id}\t${o.name}\t${CONSOLE_ROLE_LABELS[o.role as ConsoleRole]}\t${o.disabled ? '已停用' : '正常'}`,
+          )
         return 0
       }
       case 'refresh-home':

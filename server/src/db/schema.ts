@@ -29,6 +29,9 @@ export interface UsersTable {
   card_reject_reason: Def<string>
   im_nick: Def<string>
   im_avatar: Def<string>
+  /** Suspended by an operator: sessions end and sign-in is refused. */
+  suspended: Def<number>
+  suspend_reason: Def<string>
   created_at: number
 }
 
@@ -419,6 +422,7 @@ export interface BannersTable {
   links: Def<string>
   lg_image: Def<string>
   sort: Def<number>
+  enabled: Def<number>
 }
 
 export interface MenuEntriesTable {
@@ -452,6 +456,9 @@ export interface OpinionsTable {
   id: Id
   uid: number
   content: string
+  handled: Def<number>
+  /** The operator who marked it handled. */
+  handled_by: Def<string>
   created_at: number
 }
 
@@ -485,7 +492,79 @@ export interface ImMessagesTable {
   created_at: number
 }
 
+export interface OperatorsTable {
+  id: Id
+  name: string
+  /** 'reviewer', 'finance' or 'admin'. */
+  role: string
+  /** argon2id. */
+  password_hash: string
+  /** Signs in with a one-time password and must set their own first. */
+  must_change: Def<number>
+  disabled: Def<number>
+  /** Failed sign-ins in a row, and until when sign-in is refused. */
+  failed: Def<number>
+  locked_until: Def<number>
+  /** Bumped to end every session at once. */
+  generation: Def<number>
+  created_at: number
+  last_login_at: Def<number | null>
+}
+
+export interface OperatorSessionsTable {
+  id: Id
+  operator_id: number
+  token_hash: string
+  generation: Def<number>
+  /** Opened with a one-time password: only the password change is allowed. */
+  limited: Def<number>
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Id
+  operator_id: number
+  action: string
+  target: string
+  before_json: string | null
+  after_json: string | null
+  at: number
+}
+
+export interface SiteNoticesTable {
+  id: Id
+  title: string
+  content: string
+  scrolling: Def<number>
+  enabled: Def<number>
+  created_at: number
+}
+
+export interface FlashSlotsTable {
+  id: Id
+  start_time: string
+  end_time: string
+  /** JSON list of goods ids. */
+  goods_ids: string
+  enabled: Def<number>
+}
+
+export interface DailySpecialsTable {
+  id: Id
+  day: string
+  goods_id: number
+  price: number
+  enabled: Def<number>
+}
+
 export interface DB {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  site_notices: SiteNoticesTable
+  flash_slots: FlashSlotsTable
+  daily_specials: DailySpecialsTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws'
 import { randomBytes } from 'node:crypto'
 import { MESSAGING_PATH, type MessagingEvent, type MessagingOp, type MessagingReply } from '@xwt/contract'
 import { verifyUserSig } from '../auth'
-import { messagingProfile, sessionActive, setMessagingProfile } from '../domain/accounts'
+import { messagingProfile, sessionActive, setMessagingProfile, SIGNED_OUT_TOPIC } from '../domain/accounts'
 import {
   conversationList,
   deleteConversation,
@@ -434,6 +434,11 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
   const unsubscribe = bus.subscribe(TOPIC, (payload) => {
     deliver(s, payload as ChatEvent).catch((err) => s.log.error({ err }, 'messaging delivery failed'))
   })
+  // A user whose sessions were ended (suspended by an operator) is signed out of every socket now.
+  const unsubscribeSignedOut = bus.subscribe(SIGNED_OUT_TOPIC, (payload) => {
+    const uid = (payload as { uid?: unknown } | null)?.uid
+    for (const c of open) if (c.uid === uid) c.recheck(true).catch(() => {})
+  })
   const unfollowAuctions = followAuctions(s)
   app.addHook('onReady', async () => {
     await bus.start()
@@ -460,6 +465,7 @@ export async function registerMessaging(app: FastifyInstance, s: Services): Prom
     clearInterval(sweeper)
     clearInterval(heartbeat)
     unsubscribe()
+    unsubscribeSignedOut()
     unfollowAuctions()
     registryOf(s).stop()
     await bus.close()

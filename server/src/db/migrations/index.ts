@@ -20,6 +20,7 @@ import { sharedByInstances } from './1220_shared_by_instances'
 import { signInCodesPerHour } from './1230_sign_in_codes_per_hour'
 import { photoSizes } from './1240_photo_sizes'
 import { demoGoods } from './1300_demo_goods'
+import { consoleTables } from './1300_console'
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
@@ -40,6 +41,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1230_sign_in_codes_per_hour': signInCodesPerHour,
     '1240_photo_sizes': photoSizes,
     '1300_demo_goods': demoGoods,
+    '1300_console': consoleTables(dialect),
   }
 }
 

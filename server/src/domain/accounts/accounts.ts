@@ -7,7 +7,7 @@ import { DEFAULT_GRADE } from '@xwt/contract'
 import { issueUserSig, newToken, secretHash } from '../../auth'
 import type { User } from '../../db/schema'
 import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from '../../refusal'
-import { memory, type Services } from '../../services'
+import { forget, memory, type Services } from '../../services'
 import { absolute, maskCard, maskMobile, yuan } from '../../text'
 
 export const CODE_INTERVAL_MS = 60_000
@@ -163,6 +163,7 @@ export async function signIn(
     .onConflict((oc) => oc.column('mobile').doNothing())
     .execute()
   const user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  if (user.suspended) refuse(SUSPENDED)
 
   const token = newToken()
   const row = await db
@@ -189,6 +190,18 @@ interface KnownSession {
   uid: number
   sid: number
   expiresAt: number
+  suspended: boolean
+}
+
+/** What a suspended user is told, on the phone's next request and at sign-in. */
+export const SUSPENDED = '账号已被暂停使用，如有疑问请联系客服'
+/** Heard by the messaging server: the user's sockets recheck their session at once. */
+export const SIGNED_OUT_TOPIC = 'signed-out'
+
+/** After sessions were ended: every instance drops what it remembers and closes their sockets. */
+export async function sessionsEnded(s: Services, uid: number): Promise<void> {
+  forget(s, 'sessions')
+  await s.bus.publish(SIGNED_OUT_TOPIC, { uid })
 }
 
 // Sessions are looked up on nearly every request; a short memory keeps the hot path off the
@@ -218,14 +231,16 @@ export async function checkSession(
     const hash = secretHash(s.settings.tokenSecret, token)
     const row = await s.database.db
       .selectFrom('sessions')
-      .select(['id', 'user_id', 'expires_at'])
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['sessions.id', 'sessions.user_id', 'sessions.expires_at', 'users.suspended'])
       .where('token_hash', '=', hash)
       .executeTakeFirst()
     if (!row) return { ok: false, msg: NOT_SIGNED_IN }
-    known = { uid: row.user_id, sid: row.id, expiresAt: row.expires_at }
+    known = { uid: row.user_id, sid: row.id, expiresAt: Number(row.expires_at), suspended: !!row.suspended }
     sessions.set(token, known)
   }
   if (known.uid !== uid) return { ok: false, msg: NOT_SIGNED_IN }
+  if (known.suspended) return { ok: false, msg: SUSPENDED }
   if (known.expiresAt <= now) return { ok: false, msg: SESSION_EXPIRED }
   return { ok: true, session: { uid, token, sid: known.sid } }
 }

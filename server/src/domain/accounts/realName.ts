@@ -6,9 +6,9 @@ import { realNameStatus } from '@xwt/contract'
 import type { Clock } from '../../clock'
 import type { Database } from '../../db/connection'
 import type { Services } from '../../services'
-import { cardNameOf, cardPhotoFile, cardPhotoKey, ownUploads, pathOf } from '../shared'
+import { cardNameOf, cardPhotoKey, ownUploads, pathOf } from '../shared'
 import { refuse } from '../../refusal'
-import { notify } from './review'
+import { notify, type WithinReview } from './review'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'
@@ -116,7 +116,7 @@ export async function pendingRealNames(s: OperatorServices): Promise<PendingReal
     mobile: r.mobile,
     name: r.card_name,
     num: r.card_num,
-    photo: r.card_image ? cardPhotoFile(s.dataDir, r.card_image) : '（无相片）',
+    photo: r.card_image ? cardPhotoKey(r.card_image) : '（无相片）',
   }))
 }
 
@@ -126,6 +126,7 @@ export async function decideRealName(
   uid: number,
   approve: boolean,
   reason = '',
+  within?: WithinReview,
 ): Promise<void> {
   const why = reason.trim()
   if (!approve && !why) refuse('请写明不通过的原因')
@@ -151,5 +152,6 @@ export async function decideRealName(
       approve ? '您的实名认证已通过，现在可以发布义卖了。' : `您的实名认证未通过：${why}。请修改后重新提交。`,
       now,
     )
+    await within?.(trx)
   })
 }

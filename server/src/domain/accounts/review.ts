@@ -3,7 +3,7 @@
 
 import { ListingStatus, realNameStatus } from '@xwt/contract'
 import { yuan } from '../../text'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Clock } from '../../clock'
 import type { Database } from '../../db/connection'
 import type { DB } from '../../db/schema'
@@ -43,12 +43,16 @@ export async function reviewRealName(s: ReviewServices, uid: number, state: numb
   })
 }
 
+/** What else must happen in the review's own transaction (the console's audit line). */
+export type WithinReview = (trx: Transaction<DB>) => Promise<void>
+
 /** Only a listing waiting for review moves, to on sale or rejected; a refusal tells its reason. */
 export async function reviewListing(
   s: ReviewServices,
   gid: number,
   approve: boolean,
   reason = '',
+  within?: WithinReview,
 ): Promise<void> {
   const why = reason.trim()
   if (why.length > 200) refuse('原因不能超过200字')
@@ -75,6 +79,7 @@ export async function reviewListing(
         : `您发布的「${goods.title}」未通过审核${why ? `：${why}` : ''}。可在我的义卖中重新编辑后提交。`,
       now,
     )
+    await within?.(trx)
   })
 }
 

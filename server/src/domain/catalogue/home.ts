@@ -61,7 +61,7 @@ async function load(s: Services): Promise<Content> {
   const { db } = s.database
   const version = await contentVersion(s)
   const [banners, menu, cats, words, phone] = await Promise.all([
-    db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('banners').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('menu_entries').selectAll().orderBy('sort').orderBy('id').execute(),
     db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute(),
     db.selectFrom('hot_keywords').select('word').orderBy('sort').orderBy('id').execute(),

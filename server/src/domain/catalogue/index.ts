@@ -9,6 +9,7 @@ export {
   agreementText,
   bumpContentVersion,
   categoryTree,
+  forgetContent,
   categoryWithChildren,
   hotKeywords,
   initPayload,

@@ -6,7 +6,6 @@ export { giveBackLove, LoveReason, recordLove } from './loveLedger'
 export { forgetUnread, noticePage, unreadCounts } from './notices'
 export {
   cardNameOf,
-  cardPhotoFile,
   cardPhotoKey,
   MAX_UPLOAD_BYTES,
   ownUploads,

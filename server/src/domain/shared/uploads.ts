@@ -5,7 +5,6 @@
 // decoded and encoded afresh, so no metadata (GPS position, camera) and no payload survives.
 
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import type { Services } from '../../services'
 import { isStorageFull } from '../../failures'
 import { Refusal, refuse } from '../../refusal'
@@ -114,8 +113,6 @@ export const goodsPhotoPath = (name: string) => `/uploads/${PUBLIC_DIR}/${name}.
 export const goodsThumbPath = (name: string) => `/uploads/${PUBLIC_DIR}/${name}_s.jpg`
 export const avatarPath = (name: string) => `/uploads/${AVATAR_DIR}/${name}.jpg`
 export const cardPhotoPath = (name: string) => `/private/cards/${name}.jpg`
-export const cardPhotoFile = (dataDir: string, name: string) =>
-  join(dataDir, 'private', 'cards', `${name}.jpg`)
 /** The storage key of a card photo: under private/, never served by the public uploads route. */
 export const cardPhotoKey = (name: string) => `private/cards/${name}.jpg`
 

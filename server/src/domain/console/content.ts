@@ -1,0 +1,346 @@
+// Home content the operators edit: banners, the channel menu, notices, flash-sale slots, daily
+// specials, enterprises and the agreements' texts. Every change moves the content version, so
+// the home payload every instance remembers is read afresh.
+
+import {
+  AGREEMENT_LABELS,
+  type Agreement,
+  type AgreementKey,
+  type ConsoleBanner,
+  type ConsoleEnterprise,
+  type ConsoleNotice,
+  type DailySpecial,
+  type FlashSaleSlot,
+  type MenuItem,
+  type Ok,
+} from '@xwt/contract'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { DB } from '../../db/schema'
+import { bumpContentVersion, forgetContent, forgetGoods } from '../catalogue'
+import { storeUpload } from '../shared'
+import type { Services } from '../../services'
+import { absolute } from '../../text'
+import { audited, type Actor } from './audit'
+import { badRequest, bool, dayStart, int, notFound, optInt, text } from './failure'
+import { storedImage } from './money'
+
+type Table = 'banners' | 'menu_entries' | 'site_notices' | 'flash_slots' | 'daily_specials' | 'enterprises'
+
+/** One kind of record: its table, how a row is shown and how an input is stored. */
+interface Kind<R> {
+  table: Table
+  /** The audit target's prefix: 'banner:3'. */
+  name: string
+  order: 'sort' | 'id' | 'day' | 'start_time'
+  record(row: any, origin: string): R
+  values(input: Record<string, unknown>, origin: string, now: number): Record<string, unknown>
+  /** Values only a new record gets. */
+  created?(now: number): Record<string, unknown>
+}
+
+const flag = (v: unknown, message: string) => (bool(v, message) ? 1 : 0)
+const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/
+
+const banner: Kind<ConsoleBanner> = {
+  table: 'banners',
+  name: 'banner',
+  order: 'sort',
+  record: (r, origin) => ({
+    id: r.id,
+    type: r.type,
+    name: r.name,
+    image: absolute(origin, r.image),
+    links: r.links,
+    sort: r.sort,
+    enabled: !!r.enabled,
+  }),
+  values: (i, origin) => {
+    const type = int(i.type, '轮播类型只能是 1 视频、3 图片、4 网页')
+    if (![1, 3, 4].includes(type)) badRequest('轮播类型只能是 1 视频、3 图片、4 网页')
+    const image = storedImage(i.image, origin)
+    if (!image) badRequest('请上传轮播图片')
+    return {
+      type,
+      name: text(i.name, '请填写名称（1 至 50 字）', 50, 1),
+      image,
+      links: text(i.links, '链接不能超过 500 字', 500),
+      sort: int(i.sort ?? 0, '排序应为整数'),
+      enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    }
+  },
+}
+
+const menu: Kind<MenuItem> = {
+  table: 'menu_entries',
+  name: 'menu',
+  order: 'sort',
+  record: (r, origin) => ({
+    id: r.id,
+    name: r.name,
+    image: absolute(origin, r.image),
+    badge: r.badge,
+    color: r.color,
+    links: r.links,
+    sort: r.sort,
+  }),
+  values: (i, origin) => ({
+    name: text(i.name, '请填写名称（1 至 10 字）', 10, 1),
+    image: storedImage(i.image, origin),
+    badge: text(i.badge, '角标不能超过 6 字', 6),
+    color: text(i.color, '颜色不正确', 20),
+    links: text(i.links, '请填写链接', 500, 1),
+    sort: int(i.sort ?? 0, '排序应为整数'),
+  }),
+}
+
+const notice: Kind<ConsoleNotice> = {
+  table: 'site_notices',
+  name: 'notice',
+  order: 'id',
+  record: (r) => ({
+    id: r.id,
+    title: r.title,
+    content: r.content,
+    scrolling: !!r.scrolling,
+    enabled: !!r.enabled,
+    createdAt: Number(r.created_at),
+  }),
+  values: (i) => ({
+    title: text(i.title, '请填写标题（1 至 50 字）', 50, 1),
+    content: text(i.content, '内容不能超过 5000 字', 5000),
+    scrolling: flag(i.scrolling ?? false, '滚动标记不正确'),
+    enabled: flag(i.enabled ?? true, '启用标记不正确'),
+  }),
+  created: (now) => ({ created_at: now }),
+}
+
+const flashSlot: Kind<FlashSaleSlot> = {
+  table: 'flash_slots',
+  name: 'flash-slot',
+  order: 'start_time',
+  record: (r) => ({
+    id: r.id,
+    start: r.start_time,
+    end: r.end_time,
+    goodsIds: JSON.parse(r.goods_ids || '[]') as number[],
+    enabled: !!r.enabled,
+  }),
+  values: (i) => {
+    const start = text(i.start, '开始时间应为 HH:MM', 5)
+    const end = text(i.end, '结束时间应为 HH:MM', 5)
+    if (!HHMM.test(start) || !HHMM.test(end)) badRequest('时间应为 HH:MM')
+    if (end <= start) badRequest('结束时间应晚于开始时间')
+    if (!Array.isArray(i.goodsIds) || i.goodsIds.length > 200) badRequest('请选择秒杀商品')
+    const ids = (i.goodsIds as unknown[]).map((g) => int(g, '商品编号不正确'))
+    return {
+      start_time: start,
+      end_time: end,
+      goods_ids: JSON.stringify(ids),
+      enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    }
+  },
+}
+
+const dailySpecial: Kind<DailySpecial> = {
+  table: 'daily_specials',
+  name: 'daily-special',
+  order: 'day',
+  record: (r) => ({
+    id: r.id,
+    date: r.day,
+    goodsId: r.goods_id,
+    goodsTitle: r.goodsTitle ?? '',
+    price: r.price,
+    enabled: !!r.enabled,
+  }),
+  values: (i) => {
+    dayStart(i.date)
+    if (!i.date) badRequest('请选择日期')
+    const price = int(i.price, '特价应为整数（分）')
+    if (price < 1) badRequest('特价应大于 0')
+    return {
+      day: i.date,
+      goods_id: int(i.goodsId, '请选择商品'),
+      price,
+      enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    }
+  },
+}
+
+const enterprise: Kind<ConsoleEnterprise> = {
+  table: 'enterprises',
+  name: 'enterprise',
+  order: 'sort',
+  record: (r, origin) => ({
+    id: r.id,
+    name: r.name,
+    logo: absolute(origin, r.logo),
+    intro: r.intro,
+    sort: r.sort,
+  }),
+  values: (i, origin) => ({
+    name: text(i.name, '请填写企业名称（1 至 50 字）', 50, 1),
+    logo: storedImage(i.logo, origin),
+    intro: text(i.intro, '企业介绍不能超过 20000 字', 20000),
+    sort: int(i.sort ?? 0, '排序应为整数'),
+  }),
+  created: (now) => ({ created_at: now }),
+}
+
+export const KINDS = { banner, menu, notice, flashSlot, dailySpecial, enterprise }
+export type KindName = keyof typeof KINDS
+
+function rows(db: Kysely<DB>, kind: Kind<unknown>): SelectQueryBuilder<any, any, any> {
+  const any = db as unknown as Kysely<any>
+  if (kind.table === 'daily_specials')
+    return any
+      .selectFrom('daily_specials as d')
+      .leftJoin('goods as g', 'g.id', 'd.goods_id')
+      .selectAll('d')
+      .select('g.title as goodsTitle')
+  return any.selectFrom(kind.table).selectAll()
+}
+
+/** After a change the phone's home and lists are read afresh here at once, elsewhere within seconds. */
+async function changed(s: Services): Promise<void> {
+  await bumpContentVersion(s)
+  forgetContent(s)
+  forgetGoods(s)
+}
+
+export async function listKind<R>(s: Services, kind: Kind<R>, origin: string): Promise<R[]> {
+  const order = kind.table === 'daily_specials' ? `d.${kind.order}` : kind.order
+  const found = await rows(s.database.db, kind as Kind<unknown>)
+    .orderBy(order)
+    .orderBy(kind.table === 'daily_specials' ? 'd.id' : 'id')
+    .execute()
+  return found.map((r: unknown) => kind.record(r, origin))
+}
+
+export async function saveKind<R>(
+  s: Services,
+  actor: Actor,
+  action: string,
+  kind: Kind<R>,
+  input: Record<string, unknown>,
+  origin: string,
+): Promise<R> {
+  const id = optInt(input.id, '编号不正确')
+  const now = s.clock.now()
+  const values = kind.values(input, origin, now)
+  const saved = await audited(s, actor, action, async (trx) => {
+    const db = trx as unknown as Kysely<any>
+    const find = (key: number) =>
+      rows(trx, kind as Kind<unknown>)
+        .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', key)
+        .executeTakeFirst()
+    if (id === undefined) {
+      const row = await db
+        .insertInto(kind.table)
+        .values({ ...values, ...kind.created?.(now) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const after = kind.record(await find(row.id as number), '')
+      return { target: `${kind.name}:${row.id}`, before: null, after, result: row.id as number }
+    }
+    const before = await find(id)
+    if (!before) notFound()
+    await db.updateTable(kind.table).set(values).where('id', '=', id).execute()
+    const after = kind.record(await find(id), '')
+    return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after, result: id }
+  })
+  await changed(s)
+  const row = await rows(s.database.db, kind as Kind<unknown>)
+    .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', saved)
+    .executeTakeFirstOrThrow()
+  return kind.record(row, origin)
+}
+
+export async function deleteKind(
+  s: Services,
+  actor: Actor,
+  action: string,
+  kind: Kind<unknown>,
+  rawId: unknown,
+): Promise<Ok> {
+  const id = int(rawId, '编号不正确')
+  await audited(s, actor, action, async (trx) => {
+    const gone = await (trx as unknown as Kysely<any>)
+      .deleteFrom(kind.table)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst()
+    if (!gone) notFound()
+    return { target: `${kind.name}:${id}`, before: kind.record(gone, ''), after: null, result: null }
+  })
+  await changed(s)
+  return { ok: true }
+}
+
+// ---- agreements: the phone reads the user agreement under the key 'service'
+
+const STORED_KEY: Record<AgreementKey, string> = { user: 'service', privacy: 'privacy', donation: 'donation' }
+
+function agreementKey(value: unknown): AgreementKey {
+  if (typeof value !== 'string' || !(value in STORED_KEY)) badRequest('协议只能是 user、privacy 或 donation')
+  return value as AgreementKey
+}
+
+export async function agreements(s: Services): Promise<Agreement[]> {
+  const { db } = s.database
+  const [stored, changes] = await Promise.all([
+    db.selectFrom('agreements').selectAll().execute(),
+    db
+      .selectFrom('audit_log')
+      .select(['target', (eb) => eb.fn.max('at').as('at')])
+      .where('action', '=', 'saveAgreement')
+      .groupBy('target')
+      .execute(),
+  ])
+  return (Object.keys(STORED_KEY) as AgreementKey[]).map((key) => {
+    const row = stored.find((r) => r.key === STORED_KEY[key])
+    return {
+      key,
+      title: row?.title || AGREEMENT_LABELS[key],
+      content: row?.content ?? '',
+      updatedAt: Number(changes.find((c) => c.target === `agreement:${key}`)?.at ?? 0),
+    }
+  })
+}
+
+export async function saveAgreement(
+  s: Services,
+  actor: Actor,
+  input: Record<string, unknown>,
+): Promise<Agreement> {
+  const key = agreementKey(input.key ?? input.id)
+  const title = text(input.title, '请填写标题（1 至 50 字）', 50, 1)
+  const content = text(input.content, '请填写协议内容（不超过 50000 字）', 50_000, 1)
+  const stored = STORED_KEY[key]
+  await audited(s, actor, 'saveAgreement', async (trx) => {
+    const before = await trx
+      .selectFrom('agreements')
+      .selectAll()
+      .where('key', '=', stored)
+      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    await trx
+      .insertInto('agreements')
+      .values({ key: stored, title, content })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ title, content }))
+      .execute()
+    return {
+      target: `agreement:${key}`,
+      before: before ? { title: before.title, content: before.content } : null,
+      after: { title, content },
+      result: null,
+    }
+  })
+  await changed(s)
+  return (await agreements(s)).find((a) => a.key === key)!
+}
+
+/** A picture for content records, stored like a listing's photos. */
+export async function uploadPicture(s: Services, data: Buffer, origin: string): Promise<{ url: string }> {
+  return { url: absolute(origin, await storeUpload(s, 0, 'goods', data)) }
+}
