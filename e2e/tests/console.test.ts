@@ -164,7 +164,7 @@ describe('the operators console', () => {
     await page.context().close()
   })
 
-  it('lets an admin change a banner that the phone home then shows, and suspend a user who is signed out on the phone', async () => {
+  it('lets an admin change a banner that the phone home then shows, and suspend a user who is signed out on the phone and told why', async () => {
     const page = await operatorPage('admin')
     await openPage(page, 'banners')
     await page.locator('[data-test="edit"]').first().click()
@@ -200,9 +200,9 @@ describe('the operators console', () => {
     await look(page, 'users')
     const refused = await phoneApi(server.origin, user)('user/info')
     expect(refused).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
-    // The phone's next request meets the ended session and says why.
-    // The phone's next request meets the ended session: it is signed out.
+    // The phone's next request meets the ended session: it is signed out and says why.
     await phone.goto('/pages/my/cart')
+    await phone.getByText('账号已被暂停使用，如有疑问请联系客服').waitFor()
     await phone.getByText('登录后即可查看爱心篮').waitFor()
     expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await screenshot(phone, 'console-phone-suspended')
