@@ -113,7 +113,10 @@ const mutations = {
         const result = resultOf<UserInfo>(res)
         if (result.ok) return commit('login', result.data)
         // Only the service's refusal ends the session; a bad answer keeps it.
-        if (result.reason !== 'refused') return tell(result.msg)
+        if (result.reason !== 'refused') {
+          tell(result.msg)
+          return
+        }
         // Even the quiet refresh at launch says why the user is signed out (suspended, expired).
         ui.toast({ title: result.msg, icon: 'none', duration: SIGNED_OUT_TOAST_MS })
         clearSession()
