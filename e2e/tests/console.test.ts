@@ -210,6 +210,44 @@ describe('the operators console', () => {
     await page.context().close()
   })
 
+  it("lets an admin set today's special that the phone's daily specials then list alone", async () => {
+    const before = (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods as {
+      id: number
+      title: string
+    }[]
+    expect(before.length).toBeGreaterThan(1)
+    const pick = before.at(-1)!
+    const page = await operatorPage('admin')
+    await openPage(page, 'daily-specials')
+    await page.locator('[data-test="add"]').click()
+    const dialog = page.getByRole('dialog')
+    const field = (label: string) =>
+      dialog.locator('.el-form-item', { hasText: label }).locator('input').first()
+    // The day in China time, as the service counts it.
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    await field('日期').fill(today)
+    await field('日期').press('Enter')
+    await field('商品编号').fill(String(pick.id))
+    await field('特价').fill('9.90')
+    await field('特价').press('Tab')
+    await dialog.locator('[data-test="save"]').click()
+    await page.getByRole('cell', { name: today }).first().waitFor()
+
+    await expect
+      .poll(async () =>
+        (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods.map(
+          (g: { id: number }) => g.id,
+        ),
+      )
+      .toEqual([pick.id])
+    const phone = await (await phoneContext(browser, server.origin)).newPage()
+    await phone.goto('/pages/module/dailySpecials/dailySpecials')
+    await phone.getByText(pick.title).first().waitFor()
+    expect(await phone.getByText(before[0]!.title).count()).toBe(0)
+    await phone.context().close()
+    await page.context().close()
+  })
+
   it('lets finance find a paid order by its number, read its timeline and retry its refund that failed', async () => {
     const buyer = await phoneSession(server.origin, '13900008002')
     const api = phoneApi(server.origin, buyer)
