@@ -80,9 +80,9 @@ describe('restoring the saved session', () => {
     await settle()
     expect(t.messaging.calls[0]).toMatchObject({ op: 'login', arg: { userID: '25' } })
     expect(t.service.calls('user/info')[0].headers).toEqual({ uid: '25', token: 'tk' })
-    // The service refused the saved session: it ends, silently.
+    // The service refused the saved session: it ends, saying only why (no loading indicator).
     expect(store.state.hasLogin).toBe(false)
-    expect(t.ui.log).toEqual([])
+    expect(t.ui.log).toEqual(['toast:登录已失效'])
   })
 
   it.each([

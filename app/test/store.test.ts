@@ -78,12 +78,27 @@ describe('store: session', () => {
     t.service.fail('user/info', '登录已失效')
     store.commit('upInfo', false)
     await settle()
-    expect(t.ui.log).toEqual([])
+    expect(t.ui.log).toEqual(['toast:登录已失效'])
     expect(store.state).toMatchObject({ hasLogin: false, userId: '', token: '', userInfo: {}, userName: '' })
     expect(t.storage.data.has('userInfo')).toBe(false)
     expect(t.messaging.calls.map((c) => c.op)).toContain('logout')
     expect(store.state.isLogin).toBe(false)
     expect(store.state.isSDKReady).toBe(false)
+  })
+
+  it.each([
+    ['the quiet refresh at launch', false],
+    ['a refresh that shows its failures', true],
+  ])('a suspended session refused on %s is dropped with the reason told once', async (_, show) => {
+    const t = installTestPlatform()
+    store.commit('login', user)
+    await settle()
+    t.service.fail('user/info', '账号已被暂停使用，如有疑问请联系客服')
+    store.commit('upInfo', show)
+    await settle()
+    expect(t.ui.toasts).toEqual(['账号已被暂停使用，如有疑问请联系客服'])
+    expect(store.state.hasLogin).toBe(false)
+    expect(t.storage.data.has('userInfo')).toBe(false)
   })
 
   it.each([

@@ -22,6 +22,8 @@ let server: RunningServer
 let browser: Browser
 /** The listing the reviewer approved, bought later for the finance journey. */
 let approved = 0
+/** The seller of that listing, signed in once (sign-in codes are rate limited). */
+let sellerSession: { uid: number; token: string }
 const errors: string[] = []
 
 const picture = (color: string) =>
@@ -84,6 +86,7 @@ describe('the operators console', () => {
   it('lets a reviewer approve one listing and reject another after seeing their photos', async () => {
     // 小惜 of the demo data is verified by real name and may publish.
     const seller = await phoneSession(server.origin, '13800000001')
+    sellerSession = seller
     const api = phoneApi(server.origin, seller)
     const ids: number[] = []
     for (const [title, color] of [
@@ -161,7 +164,7 @@ describe('the operators console', () => {
     await page.context().close()
   })
 
-  it('lets an admin change a banner that the phone home then shows, and suspend a user who is signed out on the phone', async () => {
+  it('lets an admin change a banner that the phone home then shows, and suspend a user who is signed out on the phone and told why', async () => {
     const page = await operatorPage('admin')
     await openPage(page, 'banners')
     await page.locator('[data-test="edit"]').first().click()
@@ -197,9 +200,9 @@ describe('the operators console', () => {
     await look(page, 'users')
     const refused = await phoneApi(server.origin, user)('user/info')
     expect(refused).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
-    // The phone's next request meets the ended session and says why.
-    // The phone's next request meets the ended session: it is signed out.
+    // The phone's next request meets the ended session: it is signed out and says why.
     await phone.goto('/pages/my/cart')
+    await phone.getByText('账号已被暂停使用，如有疑问请联系客服').waitFor()
     await phone.getByText('登录后即可查看爱心篮').waitFor()
     expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await screenshot(phone, 'console-phone-suspended')
@@ -207,7 +210,45 @@ describe('the operators console', () => {
     await page.context().close()
   })
 
-  it('lets finance find a paid order by its number and read its timeline', async () => {
+  it("lets an admin set today's special that the phone's daily specials then list alone", async () => {
+    const before = (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods as {
+      id: number
+      title: string
+    }[]
+    expect(before.length).toBeGreaterThan(1)
+    const pick = before.at(-1)!
+    const page = await operatorPage('admin')
+    await openPage(page, 'daily-specials')
+    await page.locator('[data-test="add"]').click()
+    const dialog = page.getByRole('dialog')
+    const field = (label: string) =>
+      dialog.locator('.el-form-item', { hasText: label }).locator('input').first()
+    // The day in China time, as the service counts it.
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    await field('日期').fill(today)
+    await field('日期').press('Enter')
+    await field('商品编号').fill(String(pick.id))
+    await field('特价').fill('9.90')
+    await field('特价').press('Tab')
+    await dialog.locator('[data-test="save"]').click()
+    await page.getByRole('cell', { name: today }).first().waitFor()
+
+    await expect
+      .poll(async () =>
+        (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods.map(
+          (g: { id: number }) => g.id,
+        ),
+      )
+      .toEqual([pick.id])
+    const phone = await (await phoneContext(browser, server.origin)).newPage()
+    await phone.goto('/pages/module/dailySpecials/dailySpecials')
+    await phone.getByText(pick.title).first().waitFor()
+    expect(await phone.getByText(before[0]!.title).count()).toBe(0)
+    await phone.context().close()
+    await page.context().close()
+  })
+
+  it('lets finance find a paid order by its number, read its timeline and retry its refund that failed', async () => {
     const buyer = await phoneSession(server.origin, '13900008002')
     const api = phoneApi(server.origin, buyer)
     const address = await api('user/address', {
@@ -248,6 +289,53 @@ describe('the operators console', () => {
     await look(page, 'order-timeline')
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'hidden' })
+
+    // The goods come back and the seller refunds them while WeChat Pay refuses the trade's refunds.
+    const { outTradeNo } = (await (
+      await fetch(`${server.origin}/sandbox/wx/prepays/${prepayId}`)
+    ).json()) as {
+      outTradeNo: string
+    }
+    const wechat = (path: string) =>
+      fetch(`${server.origin}/sandbox/wx/refunds/${path}?outTradeNo=${outTradeNo}`, { method: 'POST' })
+    expect((await wechat('fail')).ok).toBe(true)
+    const seller = phoneApi(server.origin, sellerSession)
+    for (const [who, path, body] of [
+      [seller, 'order/deliver', { name: '顺丰快递', order_id: 'SF1001' }],
+      [api, 'order/refund', { return_msg: '收到后发现有裂痕' }],
+      [seller, 'order/m_refund', {}],
+      [
+        api,
+        'order/returnDeliver',
+        { pickType: 0, return_deliver_name: '中通', return_deliver_order_id: 'ZT1001' },
+      ],
+      [seller, 'order/returnConfirmReceipt', {}],
+    ] as const) {
+      const moved = await who(path, { orderId: orderNo, ...body })
+      expect(moved.status, `${path}: ${moved.msg}`).toBe(true)
+    }
+    await openPage(page, 'refunds')
+    const failed = page.locator('.el-table__row').filter({ hasText: orderNo, visible: true })
+    await expect
+      .poll(async () => {
+        await page.getByRole('radio', { name: '待退款' }).click({ force: true })
+        await page.getByRole('radio', { name: '退款失败' }).click({ force: true })
+        await page.waitForLoadState('networkidle')
+        return failed.count()
+      })
+      .toBe(1)
+    await failed.getByText('SYSTEM_ERROR').waitFor()
+    await look(page, 'refund-failed')
+    expect((await wechat('succeed')).ok).toBe(true)
+    await failed.getByRole('button', { name: '重试' }).click()
+    await page.getByText('已重新发起退款').waitFor()
+    await failed.waitFor({ state: 'detached' })
+    await page.getByRole('radio', { name: '已退款' }).click({ force: true })
+    await page
+      .locator('.el-table__row')
+      .filter({ hasText: orderNo, visible: true })
+      .getByText('已退款')
+      .waitFor()
     for (const name of ['orders', 'refunds', 'reports', 'projects']) {
       await openPage(page, name)
       await look(page, name)

@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/schema'
 import { seed } from '../src/demo/seed'
+import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
 import { dialects, harness, post, type Harness } from './harness'
 
 type Row = Record<string, any>
@@ -436,5 +437,112 @@ describe('channel queries walk an index (sqlite)', () => {
       expect(steps, q.sql).not.toMatch(/SCAN (goods|g)\b/)
       expect(steps, q.sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
     }
+  })
+})
+
+describe.each(dialects)('channels as the operators set them (%s)', (dialect) => {
+  let h: Harness
+  let admin: ConsoleSignIn
+  const setClock = (ms: number) => h.clock.advance(ms - h.clock.now())
+  const add = async (row: Partial<NewGoods>) =>
+    (
+      await h.database.db
+        .insertInto('goods')
+        .values({
+          uid: 1,
+          types: 3,
+          title: '秒杀商品',
+          price: 990,
+          original_price: 3900,
+          num: 10,
+          sale: 0,
+          status: 1,
+          recommend_desc: '限时秒杀',
+          created_at: bj(0),
+          updated_at: bj(0),
+          ...row,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const list = async (path: string, body: Record<string, unknown>) => {
+    const res = await post(h, path, body)
+    expect(res.body).toMatchObject({ status: true })
+    return res.body.data as { goods: Row[]; times?: Row[]; current?: number }
+  }
+  const saved = async (name: 'saveFlashSlot' | 'saveDailySpecial', req: Record<string, unknown>) => {
+    const res = await consoleCall(h, name, req, admin)
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    return res.body.id as number
+  }
+
+  beforeAll(async () => {
+    h = await harness(dialect)
+    // On a day the demo data leaves empty; the operator signs in on it.
+    setClock(bj(11))
+    admin = await operator(h, 'admin')
+  })
+  afterAll(() => h.close())
+
+  it("lists the operators' flash-sale slots and their goods on sale, in the slot's window, and the goods' own windows once there are none", async () => {
+    // Its own window is this evening; the slots offer it earlier.
+    const lamp = await add({ title: '台灯', starttime: bj(20), endtime: bj(22) })
+    const cup = await add({ title: '水杯', starttime: bj(20), endtime: bj(22) })
+    const inReview = await add({ title: '审核中', status: 0 })
+    const fixedPrice = await add({ title: '一口价', types: 1 })
+    const morning = await saved('saveFlashSlot', {
+      start: '10:00',
+      end: '12:00',
+      goodsIds: [cup, lamp, inReview, fixedPrice],
+      enabled: true,
+    })
+    await saved('saveFlashSlot', { start: '14:00', end: '15:00', goodsIds: [lamp], enabled: true })
+    await saved('saveFlashSlot', { start: '18:00', end: '19:00', goodsIds: [cup], enabled: false })
+
+    const now = await list('goods/getSeckill', { page: 1 })
+    expect(now.times).toEqual([
+      { time: 10, status: 1 },
+      { time: 14, status: 2 },
+    ])
+    expect(now.current).toBe(10)
+    expect(now.goods.map((g) => [g.id, g.startStatus, g.time])).toEqual([
+      [cup, 1, 3600],
+      [lamp, 1, 3600],
+    ])
+    const later = await list('goods/getSeckill', { page: 1, time: 14 })
+    expect(later.goods.map((g) => [g.id, g.startStatus, g.time])).toEqual([[lamp, 0, 3 * 3600]])
+    expect((await list('goods/getSeckill', { page: 1, time: 18 })).goods).toEqual([])
+
+    // Changed in the console, the phone's next list shows it.
+    await consoleCall(h, 'deleteFlashSlot', { id: morning }, admin)
+    expect((await list('goods/getSeckill', { page: 1 })).times).toEqual([{ time: 14, status: 2 }])
+    await h.database.db.deleteFrom('flash_slots').execute()
+    const own = await list('goods/getSeckill', { page: 1 })
+    expect(own.times).toEqual([{ time: 20, status: 2 }])
+    expect(own.goods.map((g) => g.id).sort()).toEqual([lamp, cup].sort())
+  })
+
+  it("lists today's specials as the operators set them, and every daily special on sale on a day without any", async () => {
+    const tea = await add({ types: 5, title: '红茶' })
+    const rice = await add({ types: 5, title: '大米' })
+    const withdrawn = await add({ types: 5, title: '已下架', status: 0 })
+    const before = (await list('goods/dailySpecials', { page: 1 })).goods.map((g) => g.id)
+    expect(before).toEqual(expect.arrayContaining([tea, rice]))
+    expect(before.length).toBeGreaterThan(2)
+
+    const day = (hh: number) => new Date(bj(hh) + 8 * HOUR).toISOString().slice(0, 10)
+    await saved('saveDailySpecial', { date: day(11), goodsId: rice, price: 500, enabled: true })
+    await saved('saveDailySpecial', { date: day(11), goodsId: tea, price: 800, enabled: true })
+    await saved('saveDailySpecial', { date: day(11), goodsId: withdrawn, price: 800, enabled: true })
+    await saved('saveDailySpecial', { date: day(11), goodsId: before[2], price: 800, enabled: false })
+    await saved('saveDailySpecial', { date: day(11 + 24), goodsId: before[2], price: 800, enabled: true })
+    const today = await list('goods/dailySpecials', { page: 1 })
+    expect(today.goods.map((g) => [g.id, g.types])).toEqual([
+      [rice, 5],
+      [tea, 5],
+    ])
+    setClock(bj(11 + 24))
+    expect((await list('goods/dailySpecials', { page: 1 })).goods.map((g) => g.id)).toEqual([before[2]])
+    setClock(bj(11))
   })
 })

@@ -365,4 +365,27 @@ describe.each(dialects)('console refund retry (%s)', (dialect) => {
     if (outcome.state === 'done')
       expect((await consoleCall(h, 'retryRefund', { id }, finance)).status).toBe(409)
   })
+
+  it('shows the code WeChat Pay refused a refund with while its side refuses the trade, and refunds it once it takes it again', async () => {
+    const id = await failedRefund('paid')
+    const { pay_no: trade } = await h.database.db
+      .selectFrom('refunds')
+      .select('pay_no')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    const wechat = async (path: string, query = `?outTradeNo=${trade}`) =>
+      (await h.app.inject({ method: 'POST', url: `/sandbox/wx/refunds/${path}${query}` })).statusCode
+    expect(await wechat('fail', '')).toBe(400)
+
+    expect(await wechat('fail')).toBe(200)
+    const refused = await consoleCall(h, 'retryRefund', { id }, finance)
+    expect(refused.body).toMatchObject({ state: 'failed', attempts: 2, lastError: 'SYSTEM_ERROR' })
+    // Another trade's refund is not refused.
+    const other = await consoleCall(h, 'retryRefund', { id: await failedRefund('paid') }, finance)
+    expect(other.body).toMatchObject({ state: 'done' })
+
+    expect(await wechat('succeed')).toBe(200)
+    const taken = await consoleCall(h, 'retryRefund', { id }, finance)
+    expect(taken.body).toMatchObject({ state: 'done', attempts: 3, lastError: '' })
+  })
 })

@@ -17,6 +17,9 @@ import { logger, messaging, ui } from '@/platform'
 import { NETWORK_ERROR, resultOf, service, setSessionSource } from '@/common/service'
 import { Cache } from '@/helpers/cache'
 
+/** Long enough to read why the session ended. */
+const SIGNED_OUT_TOAST_MS = 3000
+
 export type ActiveConversation = Partial<MessagingConversation> & { conversationID?: string }
 
 export interface StoreState {
@@ -109,9 +112,13 @@ const mutations = {
         if (show) ui.hideLoading()
         const result = resultOf<UserInfo>(res)
         if (result.ok) return commit('login', result.data)
-        tell(result.msg)
         // Only the service's refusal ends the session; a bad answer keeps it.
-        if (result.reason !== 'refused') return
+        if (result.reason !== 'refused') {
+          tell(result.msg)
+          return
+        }
+        // Even the quiet refresh at launch says why the user is signed out (suspended, expired).
+        ui.toast({ title: result.msg, icon: 'none', duration: SIGNED_OUT_TOAST_MS })
         clearSession()
         if (state.isLogin) {
           emptyMessages()

@@ -126,12 +126,77 @@ function defaultSlot(slots: SeckillSlot[]): number {
   return (selling ?? next ?? slots.at(-1))?.time ?? 0
 }
 
+/** A slot the operators set, today: its hour, its window and the goods it offers, in their order. */
+interface SetSlot {
+  hour: number
+  start: number
+  end: number
+  goodsIds: number[]
+}
+
+/** Today's enabled slots of the operators, one a starting hour (slots of one hour are merged). */
+async function operatorSlots(s: Services, now: number): Promise<SetSlot[]> {
+  const rows = await s.database.db
+    .selectFrom('flash_slots')
+    .select(['start_time', 'end_time', 'goods_ids'])
+    .where('enabled', '=', 1)
+    .orderBy('start_time')
+    .orderBy('id')
+    .execute()
+  const day = beijingDay(now)
+  const at = (hhmm: string) => day + Number(hhmm.slice(0, 2)) * HOUR + Number(hhmm.slice(3, 5)) * 60_000
+  const byHour = new Map<number, SetSlot>()
+  for (const r of rows) {
+    const hour = Number(r.start_time.slice(0, 2))
+    const ids = (JSON.parse(r.goods_ids || '[]') as unknown[]).filter(Number.isSafeInteger) as number[]
+    const slot = byHour.get(hour)
+    if (!slot) byHour.set(hour, { hour, start: at(r.start_time), end: at(r.end_time), goodsIds: ids })
+    else {
+      slot.end = Math.max(slot.end, at(r.end_time))
+      slot.goodsIds.push(...ids.filter((id) => !slot.goodsIds.includes(id)))
+    }
+  }
+  return [...byHour.values()]
+}
+
+const slotStatus = (state: 0 | 1 | 2) =>
+  state === 0 ? SlotStatus.Soon : state === 1 ? SlotStatus.Selling : SlotStatus.Started
+
+/** The flash-sale channel as the operators set its slots: each slot's goods share its window. */
+async function operatorSeckill(
+  s: Services,
+  set: SetSlot[],
+  page: number,
+  hour: number | undefined,
+  origin: string,
+  now: number,
+) {
+  const times = set.map((t) => ({ time: t.hour, status: slotStatus(windowState(t.start, t.end, now).state) }))
+  const current = hour ?? defaultSlot(times)
+  const slot = set.find((t) => t.hour === current)
+  const listed = slot?.goodsIds.length
+    ? await onSale(s, GoodsType.FlashSale).where('id', 'in', slot.goodsIds).select('id').execute()
+    : []
+  const on = new Set(listed.map((r) => r.id))
+  const ids = (slot?.goodsIds ?? [])
+    .filter((id) => on.has(id))
+    .slice(offsetOf(page), offsetOf(page) + PAGE_SIZE)
+  const goods = (await readRows(s, ids)).map((r): Goods => {
+    const { state, seconds } = windowState(slot!.start, slot!.end, now)
+    return { ...saleItem(r, origin, now), startStatus: state, time: seconds }
+  })
+  return { goods, times, current }
+}
+
 /**
- * The flash-sale channel: today's slots and a page of the goods starting in one slot's hour.
+ * The flash-sale channel: today's slots and a page of the goods of one slot. The operators' slots
+ * decide when they have set any; until then each flash sale's own window makes the slots.
  * `hour` undefined shows the default slot; an hour without a slot is an empty page.
  */
 export async function seckill(s: Services, page: number, hour: number | undefined, origin: string) {
   const now = s.clock.now()
+  const set = await operatorSlots(s, now)
+  if (set.length) return operatorSeckill(s, set, page, hour, origin, now)
   const times = await todaysSlots(s, now)
   const current = hour ?? defaultSlot(times)
   const from = beijingDay(now) + current * HOUR
@@ -154,8 +219,36 @@ export async function seckill(s: Services, page: number, hour: number | undefine
   return { goods, times, current }
 }
 
+/** 'YYYY-MM-DD' of the Beijing day that holds `ms`. */
+const beijingDate = (ms: number) => new Date(beijingDay(ms) + BEIJING).toISOString().slice(0, 10)
+
+/**
+ * Today's specials as the operators set them for the day, in the order they were set; on a day
+ * they set none, every daily-special goods on sale.
+ */
 export async function dailySpecials(s: Services, page: number, origin: string) {
   const now = s.clock.now()
+  const { db } = s.database
+  const today = await db
+    .selectFrom('daily_specials')
+    .select('goods_id')
+    .where('day', '=', beijingDate(now))
+    .where('enabled', '=', 1)
+    .orderBy('id')
+    .execute()
+  if (today.length) {
+    const ids = await pageIds(
+      onSale(s, GoodsType.DailySpecial)
+        .innerJoin('daily_specials as d', 'd.goods_id', 'goods.id')
+        .where('d.day', '=', beijingDate(now))
+        .where('d.enabled', '=', 1)
+        .groupBy('goods.id')
+        .orderBy((eb) => eb.fn.min('d.id'))
+        .select('goods.id'),
+      page,
+    )
+    return { goods: (await readRows(s, ids)).map((r) => saleItem(r, origin, now)) }
+  }
   const ids = await pageIds(
     onSale(s, GoodsType.DailySpecial).orderBy('rank', 'desc').orderBy('id', 'desc').select('id'),
     page,

@@ -138,6 +138,8 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     merchantVerifier: publicKeyOf(stored.merchantPublicKey),
   }
   const { db } = s.database
+  // Trades whose refunds WeChat's side refuses for now, so a failed refund can be shown and retried.
+  const refusingRefunds = new Set<string>()
 
   const findPrepay = (id: unknown) =>
     db
@@ -275,6 +277,8 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
       const b = await merchantBody(req)
       if (b === 'unsigned') return fail(reply, keys, 401, 'SIGN_ERROR', '签名错误')
       if (b === 'bad') return fail(reply, keys, 400, 'PARAM_ERROR', '请求体不是合法的JSON')
+      if (refusingRefunds.has(String(b.out_trade_no ?? '')))
+        return fail(reply, keys, 500, 'SYSTEM_ERROR', '系统错误，请稍后重试')
       const paid = await db
         .selectFrom('wx_sandbox_prepays')
         .selectAll()
@@ -409,6 +413,21 @@ export function registerWxPaySandbox(app: FastifyInstance, s: Services): void {
     if (!row || row.status !== 1) return reply.code(404).send({ error: '支付单不存在或未支付' })
     return { ...prepayView(row), delivered: await deliver(row) }
   })
+
+  // Turns WeChat's refusal of a trade's refunds on (fail) and off (succeed).
+  for (const [path, refusing] of [
+    ['fail', true],
+    ['succeed', false],
+  ] as const) {
+    app.post(`${SANDBOX_BASE}/refunds/${path}`, async (req, reply) => {
+      const { outTradeNo } = req.query as { outTradeNo?: unknown }
+      if (typeof outTradeNo !== 'string' || !outTradeNo)
+        return reply.code(400).send({ error: '缺少商户订单号' })
+      if (refusing) refusingRefunds.add(outTradeNo)
+      else refusingRefunds.delete(outTradeNo)
+      return { outTradeNo, refusing }
+    })
+  }
 
   app.get(`${SANDBOX_BASE}/cashier`, async (req, reply) => {
     const q = req.query as Record<string, unknown>
