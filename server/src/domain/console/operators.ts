@@ -82,6 +82,17 @@ export async function listOperators(s: Pick<Services, 'database'>): Promise<Oper
   return rows.map(operatorOf)
 }
 
+/** The operator's row, locked until the change commits; refused when there is none. */
+async function lockedOperator(s: Services, trx: Kysely<DB>, id: number) {
+  const row = await trx
+    .selectFrom('operators')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst()
+  return row ?? notFound('操作员不存在')
+}
+
 export async function updateOperator(
   s: Services,
   actor: Actor,
@@ -93,13 +104,7 @@ export async function updateOperator(
   if (id === actor.id && ((role && role !== 'admin') || disabled))
     badRequest('不能取消自己的管理员角色或停用自己')
   return audited(s, actor, 'updateOperator', async (trx) => {
-    const before = await trx
-      .selectFrom('operators')
-      .selectAll()
-      .where('id', '=', id)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (!before) notFound('操作员不存在')
+    const before = await lockedOperator(s, trx, id)
     const after = await trx
       .updateTable('operators')
       .set((eb) => ({
@@ -129,13 +134,7 @@ export async function resetOperator(
   const password = oneTimePassword()
   const password_hash = await hashPassword(password)
   return audited(s, actor, 'resetOperator', async (trx) => {
-    const before = await trx
-      .selectFrom('operators')
-      .selectAll()
-      .where('id', '=', id)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst()
-    if (!before) notFound('操作员不存在')
+    const before = await lockedOperator(s, trx, id)
     const after = await trx
       .updateTable('operators')
       .set((eb) => ({

@@ -121,6 +121,18 @@ async function endSessions(trx: Kysely<DB>, uid: number, now: number): Promise<v
     .execute()
 }
 
+/** What the inbox shows of a message and its sender. */
+const FEEDBACK_COLUMNS = [
+  'f.id',
+  'f.uid',
+  'f.content',
+  'f.handled',
+  'f.handled_by',
+  'f.created_at',
+  'u.nickname',
+  'u.mobile',
+  'u.avatar',
+] as const
 export async function feedback(
   s: Services,
   input: Record<string, unknown>,
@@ -133,17 +145,7 @@ export async function feedback(
   const [rows, total] = await Promise.all([
     q
       .leftJoin('users as u', 'u.id', 'f.uid')
-      .select([
-        'f.id',
-        'f.uid',
-        'f.content',
-        'f.handled',
-        'f.handled_by',
-        'f.created_at',
-        'u.nickname',
-        'u.mobile',
-        'u.avatar',
-      ])
+      .select(FEEDBACK_COLUMNS)
       .orderBy('f.id', 'desc')
       .limit(size)
       .offset(offset)
@@ -197,17 +199,7 @@ export async function markFeedback(
   const one = await s.database.db
     .selectFrom('opinions as f')
     .leftJoin('users as u', 'u.id', 'f.uid')
-    .select([
-      'f.id',
-      'f.uid',
-      'f.content',
-      'f.handled',
-      'f.handled_by',
-      'f.created_at',
-      'u.nickname',
-      'u.mobile',
-      'u.avatar',
-    ])
+    .select(FEEDBACK_COLUMNS)
     .where('f.id', '=', id)
     .executeTakeFirstOrThrow()
   return {
