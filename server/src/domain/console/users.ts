@@ -133,6 +133,7 @@ const FEEDBACK_COLUMNS = [
   'u.mobile',
   'u.avatar',
 ] as const
+
 export async function feedback(
   s: Services,
   input: Record<string, unknown>,
