@@ -35,7 +35,8 @@ import { registerHealth } from './http/health'
 import { registerDemoSchedule } from './demo/schedule'
 import { registerHousekeeping } from './housekeeping'
 import { registerSandbox } from './sandbox/routes'
-import { smsProvider } from './sms'
+import { TencentSms, UnconfiguredSms, fetchWire } from './sms'
+import { standInSms } from './sandbox/smsProvider'
 import { registerSecurity, sandboxGuard, serverOptions } from './http/security'
 import type { Services, SmsProvider } from './services'
 import { openStorage } from './storage'
@@ -95,11 +96,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...serverOptions(settings),
   })
   const bus = openBus(database, app.log)
+  // The configured account; else, in the sandbox, the same client sending to the stand-in.
+  const smsProvider = (): SmsProvider => {
+    if (settings.sms.secretId) return new TencentSms(settings.sms, fetchWire)
+    if (settings.sandbox) return standInSms(app, settings, () => clock.now())
+    return new UnconfiguredSms()
+  }
   const services: Services = {
     settings,
     database,
     clock,
-    sms: options.sms ?? smsProvider(app, settings, () => clock.now()),
+    sms: options.sms ?? smsProvider(),
     log: app.log,
     bus,
     storage: openStorage(settings),

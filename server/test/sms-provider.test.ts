@@ -13,8 +13,8 @@ import {
   tc3Signature,
   type Tc3Request,
 } from '../src/sms/tc3'
-import { SmsError, TencentSms, inProcessWire } from '../src/sms'
-import { standInAccount } from '../src/sandbox/smsProvider'
+import { SmsError, TencentSms } from '../src/sms'
+import { inProcessWire, standInAccount } from '../src/sandbox/smsProvider'
 import type { SmsSettings } from '../src/settings'
 import { dialects, harness, post, type Harness } from './harness'
 import { createHash } from 'node:crypto'

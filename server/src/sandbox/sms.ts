@@ -84,12 +84,6 @@ export class SandboxSms implements SmsProvider {
   }
 }
 
-export class UnconfiguredSms implements SmsProvider {
-  async send(): Promise<void> {
-    throw Object.assign(new Error('no SMS provider configured'), { code: 'NotConfigured' })
-  }
-}
-
 const outboxes = new WeakMap<Services, SandboxSms>()
 
 /**

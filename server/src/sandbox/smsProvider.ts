@@ -4,15 +4,36 @@
 
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SMS_VERSION } from '../sms/tencent'
+import { SMS_VERSION, TencentSms, type SmsWire } from '../sms/tencent'
 import { parseAuthorization, sameSignature, tc3Date, tc3Signature } from '../sms/tc3'
 import type { Settings, SmsSettings } from '../settings'
-import type { SandboxSms } from './sms'
+import type { SmsProvider } from '../services'
+import { OUTBOX_PATH, type SandboxSms } from './sms'
 
 export const SMS_PROVIDER_PATH = '/sandbox/sms-provider'
 const HOST = 'sms.tencentcloudapi.com'
 /** How far the request's clock may be from the stand-in's, as the provider allows. */
 const SKEW_S = 300
+
+/** The stand-in's route through the app itself: the same HTTP wire, without a socket. */
+export function inProcessWire(app: FastifyInstance): SmsWire {
+  return async (req) => {
+    // The provider's host is signed, not sent: the app answers on its own.
+    const { host: _signed, ...headers } = req.headers
+    const res = await app.inject({
+      method: 'POST',
+      url: SMS_PROVIDER_PATH,
+      headers,
+      payload: req.body,
+    })
+    return { status: res.statusCode, body: res.body }
+  }
+}
+
+/** The provider's own client, sending to the stand-in under the sandbox's account. */
+export function standInSms(app: FastifyInstance, settings: Settings, now: () => number): SmsProvider {
+  return new TencentSms(standInAccount(settings), inProcessWire(app), { now, outbox: OUTBOX_PATH })
+}
 
 const accounts = new WeakMap<Settings, SmsSettings>()
 
