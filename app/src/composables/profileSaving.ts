@@ -4,7 +4,7 @@
 import { Api } from '@/common/api'
 import { logger, messaging } from '@/platform'
 import { store } from '@/store'
-import { Helper } from './helper'
+import { Helper } from '@/helpers/helper'
 
 let lastSent = ''
 
