@@ -17,7 +17,7 @@ import {
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { DB } from '../../db/schema'
 import { bumpContentVersion, forgetContent, forgetGoods } from '../catalogue'
-import { storeUpload } from '../shared'
+import { storeUpload, forUpdate } from '../shared'
 import type { Services } from '../../services'
 import { absolute } from '../../text'
 import { audited, type Actor } from './audit'
@@ -322,7 +322,7 @@ export async function saveAgreement(
       .selectFrom('agreements')
       .selectAll()
       .where('key', '=', stored)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .$call(forUpdate(s))
       .executeTakeFirst()
     await trx
       .insertInto('agreements')

@@ -18,6 +18,7 @@ import type { DB, RefundsTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
 import { moveAllotment, RefundStatus, sendRefund } from '../orders'
 import type { Services } from '../../services'
+import { forUpdate } from '../shared'
 import { absolute, yuan } from '../../text'
 import { audited, type Actor } from './audit'
 import {
@@ -313,7 +314,7 @@ export async function assignDonation(s: Services, actor: Actor, input: Record<st
       .selectFrom('orders')
       .select(['id', 'status', 'project_id', 'allotted'])
       .where('id', '=', orderId)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .$call(forUpdate(s))
       .executeTakeFirst()
     if (!order) notFound('订单不存在')
     if (order.status !== OrderStatus.Received) conflict('只有交易完成的订单才能分配善款')
@@ -376,7 +377,7 @@ export async function saveProject(s: Services, actor: Actor, input: Record<strin
       .selectFrom('charity_projects')
       .selectAll()
       .where('id', '=', id)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .$call(forUpdate(s))
       .executeTakeFirst()
     if (!before) notFound('公益项目不存在')
     const row = await trx

@@ -9,6 +9,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { newToken, secretHash } from '../../auth'
 import type { DB, OperatorsTable } from '../../db/schema'
 import type { Services } from '../../services'
+import { forUpdate } from '../shared'
 import { audited, type Actor } from './audit'
 import { badRequest, conflict, fail, int, notFound, optBool, text } from './failure'
 
@@ -88,7 +89,7 @@ async function lockedOperator(s: Services, trx: Kysely<DB>, id: number) {
     .selectFrom('operators')
     .selectAll()
     .where('id', '=', id)
-    .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+    .$call(forUpdate(s))
     .executeTakeFirst()
   return row ?? notFound('操作员不存在')
 }

@@ -6,6 +6,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { DB, UsersTable } from '../../db/schema'
 import { sessionsEnded } from '../accounts'
 import type { Services } from '../../services'
+import { forUpdate } from '../shared'
 import { audited, type Actor } from './audit'
 import { bool, int, notFound, optBool, optInt, paging, text } from './failure'
 import { searchOrders } from './money'
@@ -90,7 +91,7 @@ export async function suspendUser(
       .selectFrom('users')
       .selectAll()
       .where('id', '=', id)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .$call(forUpdate(s))
       .executeTakeFirst()
     if (!before) notFound('用户不存在')
     const after = await trx
@@ -181,7 +182,7 @@ export async function markFeedback(
       .selectFrom('opinions')
       .select(['handled', 'handled_by'])
       .where('id', '=', id)
-      .$if(s.database.dialect === 'postgres', (q) => q.forUpdate())
+      .$call(forUpdate(s))
       .executeTakeFirst()
     if (!before) notFound('反馈不存在')
     const handledBy = handled ? actor.name : ''

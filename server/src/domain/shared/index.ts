@@ -1,7 +1,7 @@
 // What every area of the domain leans on: row locks, notices, the love-point ledger and stored pictures.
 // Everything outside this folder reaches it through this module.
 
-export { lockUser } from './locks'
+export { forUpdate, lockUser } from './locks'
 export { giveBackLove, LoveReason, recordLove } from './loveLedger'
 export { forgetUnread, noticePage, unreadCounts } from './notices'
 export {

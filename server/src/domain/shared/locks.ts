@@ -10,3 +10,9 @@ export async function lockUser(s: Services, tx: Transaction<DB>, uid: number): P
   if (s.database.dialect !== 'postgres') return
   await sql`select id from users where id = ${uid} for update`.execute(tx)
 }
+
+/** Locks the rows a select reads until the transaction ends: `.$call(forUpdate(s))`. */
+export const forUpdate =
+  (s: Pick<Services, 'database'>) =>
+  <Q extends { forUpdate(): Q }>(q: Q): Q =>
+    s.database.dialect === 'postgres' ? q.forUpdate() : q
