@@ -68,6 +68,17 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     })
   })
 
+  const project = { intro: '为山区孩子添一份书', image: '', target: 100_000 }
+  it.each([
+    ['an id past what a column holds', 'reviewListing', { id: 2 ** 31, approve: true }],
+    ['a target past what a column holds', 'saveProject', { ...project, name: '助学', target: 2 ** 31 }],
+    ['a name with NUL', 'saveProject', { ...project, name: '助学\u0000项目' }],
+    ['a name with a right-to-left override', 'saveProject', { ...project, name: '助学\u202e项目' }],
+  ] as const)('refuses %s as a bad request, not a failure', async (_case, name, input) => {
+    const res = await consoleCall(h, name, input, name === 'saveProject' ? finance : reviewer)
+    expect(res.status).toBe(400)
+  })
+
   it('lets only one of two reviewers deciding at once move a listing', async () => {
     const gid = await goods(h, { uid: seller!.uid, status: 0, title: '同时审核的旧吉他' })
     const other = await operator(h, 'reviewer')

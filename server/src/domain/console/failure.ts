@@ -1,6 +1,9 @@
 // A console refusal: the HTTP status the contract gives for it and the Chinese text the console
 // shows as it is.
 
+import { INT_MAX, whole } from '../../input'
+import { userText } from '../../text'
+
 export class ConsoleFailure extends Error {
   constructor(
     readonly status: number,
@@ -28,16 +31,12 @@ export function conflict(message: string): never {
   throw new ConsoleFailure(409, message)
 }
 
-// ---- reading a request's fields; anything else is a 400 with the field's own message
+// ---- reading a request's fields through the service's one reading of outside values; anything
+// else is a 400 with the field's own message
 
 export function int(value: unknown, message: string): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim())
-        ? Number(value)
-        : NaN
-  if (!Number.isSafeInteger(n)) badRequest(message)
+  const n = whole(value, -INT_MAX)
+  if (Number.isNaN(n)) badRequest(message)
   return n
 }
 
@@ -51,7 +50,7 @@ export function text(value: unknown, message: string, max = 200, min = 0): strin
     return badRequest(message)
   }
   const t = value.trim()
-  if (t.length < min || t.length > max) badRequest(message)
+  if (t.length < min || t.length > max || userText(t, true) === null) badRequest(message)
   return t
 }
 
