@@ -6,7 +6,7 @@ import type { Goods, LiveShow, SeckillSlot } from '@xwt/contract'
 import { AuctionStatus, GoodsType, ListingStatus, PAGE_SIZE, SlotStatus } from '@xwt/contract'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Services } from '../../services'
-import { absolute, dateTimeText, yuan } from '../../text'
+import { absolute, dateText, dateTimeText, yuan } from '../../text'
 import { listItem } from './goods'
 import { LIST_COLUMNS } from './goodsRows'
 import { categoryWithChildren, setting } from './home'
@@ -219,9 +219,6 @@ export async function seckill(s: Services, page: number, hour: number | undefine
   return { goods, times, current }
 }
 
-/** 'YYYY-MM-DD' of the Beijing day that holds `ms`. */
-const beijingDate = (ms: number) => new Date(beijingDay(ms) + BEIJING).toISOString().slice(0, 10)
-
 /**
  * Today's specials as the operators set them for the day, in the order they were set; on a day
  * they set none, every daily-special goods on sale.
@@ -232,7 +229,7 @@ export async function dailySpecials(s: Services, page: number, origin: string) {
   const today = await db
     .selectFrom('daily_specials')
     .select('goods_id')
-    .where('day', '=', beijingDate(now))
+    .where('day', '=', dateText(now))
     .where('enabled', '=', 1)
     .orderBy('id')
     .execute()
@@ -240,7 +237,7 @@ export async function dailySpecials(s: Services, page: number, origin: string) {
     const ids = await pageIds(
       onSale(s, GoodsType.DailySpecial)
         .innerJoin('daily_specials as d', 'd.goods_id', 'goods.id')
-        .where('d.day', '=', beijingDate(now))
+        .where('d.day', '=', dateText(now))
         .where('d.enabled', '=', 1)
         .groupBy('goods.id')
         .orderBy((eb) => eb.fn.min('d.id'))

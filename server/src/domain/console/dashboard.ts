@@ -10,18 +10,19 @@ import {
 } from '@xwt/contract'
 import { RefundStatus } from '../orders'
 import type { Services } from '../../services'
-import { DAY_MS, chinaDay, dayStart } from './failure'
+import { DAY_MS, dayStart } from './failure'
+import { dateText } from '../../text'
 
 const count = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0)
 
 export async function dashboard(s: Services, role: ConsoleRole): Promise<Dashboard> {
   const { db } = s.database
-  const today = dayStart(chinaDay(s.clock.now()))!
+  const today = dayStart(dateText(s.clock.now()))!
   const from = today - 29 * DAY_MS
   const money = role === 'finance' || role === 'admin'
   const review = role === 'reviewer' || role === 'admin'
   const days: DayFigure[] = Array.from({ length: 30 }, (_, i) => ({
-    date: chinaDay(from + i * DAY_MS),
+    date: dateText(from + i * DAY_MS),
     ordersPlaced: 0,
     ordersPaid: 0,
     raised: 0,

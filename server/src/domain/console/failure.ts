@@ -90,9 +90,4 @@ export function dayStart(value: unknown, message = '日期格式应为 YYYY-MM-D
   return at
 }
 
-/** 'YYYY-MM-DD' of a moment in China time. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA).toISOString().slice(0, 10)
-}
-
 export const DAY_MS = 86400_000

@@ -19,20 +19,9 @@ import type { Selectable } from 'kysely'
 import { moveAllotment, RefundStatus, sendRefund } from '../orders'
 import type { Services } from '../../services'
 import { forUpdate } from '../shared'
-import { absolute, yuan } from '../../text'
+import { absolute, dateText, yuan } from '../../text'
 import { audited, type Actor } from './audit'
-import {
-  DAY_MS,
-  badRequest,
-  chinaDay,
-  conflict,
-  dayStart,
-  int,
-  notFound,
-  optInt,
-  paging,
-  text,
-} from './failure'
+import { DAY_MS, badRequest, conflict, dayStart, int, notFound, optInt, paging, text } from './failure'
 import { brief } from './people'
 
 type Q = ReturnType<typeof orderQuery>
@@ -429,7 +418,7 @@ export async function donationReport(
     const at = Number(r.received_at ?? r.updated_at)
     if (from !== undefined && at < from) continue
     if (toStart !== undefined && at >= nextMonth(toStart)) continue
-    const month = chinaDay(at).slice(0, 7)
+    const month = dateText(at).slice(0, 7)
     const key = `${r.project_id}|${month}`
     const g = groups.get(key) ?? { projectId: r.project_id, projectName: r.name, month, orders: 0, amount: 0 }
     g.orders += 1
