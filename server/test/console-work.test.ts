@@ -108,6 +108,8 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       .select('msg')
       .where('uid', '=', seller!.uid)
       .where('title', '=', '义卖审核未通过')
+      // The race above may also have told this seller of a rejection.
+      .where('msg', 'like', '%待审的旧台灯%')
       .executeTakeFirstOrThrow()
     expect(notice.msg).toContain('商品图片不清晰')
   })
