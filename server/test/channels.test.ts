@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { NewGoods } from '../src/db/schema'
 import { seed } from '../src/demo/seed'
+import { buyers } from './buying-fixtures'
 import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
 import { dialects, harness, post, type Harness } from './harness'
 
@@ -520,6 +521,40 @@ describe.each(dialects)('channels as the operators set them (%s)', (dialect) => 
     const own = await list('goods/getSeckill', { page: 1 })
     expect(own.times).toEqual([{ time: 20, status: 2 }])
     expect(own.goods.map((g) => g.id).sort()).toEqual([lamp, cup].sort())
+  })
+
+  it("sells a flash sale in the operators' slot: its detail and checkout follow the slot, not its own times", async () => {
+    const [buyer] = await buyers(h, 1)
+    // Its own window is this evening; the slots offer the first now and the second this afternoon.
+    const now = await add({ title: '此刻的台灯', starttime: bj(20), endtime: bj(22) })
+    const later = await add({ title: '午后的水杯', starttime: bj(8), endtime: bj(9) })
+    const unslotted = await add({ title: '自定时间的茶壶', starttime: bj(10), endtime: bj(12) })
+    const slots = [
+      await saved('saveFlashSlot', { start: '10:00', end: '12:00', goodsIds: [now], enabled: true }),
+      await saved('saveFlashSlot', { start: '14:00', end: '15:00', goodsIds: [later], enabled: true }),
+    ]
+    const detail = async (id: number) => {
+      const res = await post(h, 'goods/getItem', { id })
+      return [res.body.data.goods.startStatus, res.body.data.goods.time]
+    }
+    const place = async (id: number) =>
+      (await post(h, 'order/allPlace', { id, num: 1, addressId: 0, pickType: 1 }, buyer)).body.data
+    try {
+      expect(await detail(now)).toEqual([1, 3600])
+      expect(await detail(later)).toEqual([0, 3 * 3600])
+      // A flash sale no slot offers keeps its own window.
+      expect(await detail(unslotted)).toEqual([1, 3600])
+      expect((await post(h, 'order/buy3', { id: now, num: 1 }, buyer)).body.status).toBe(true)
+      expect(await place(now)).toMatchObject({ status: 1 })
+      expect(await place(later)).toMatchObject({ status: 0, msg: '秒杀尚未开始，请稍后再来' })
+      expect(await place(unslotted)).toMatchObject({ status: 1 })
+      setClock(bj(15))
+      expect(await detail(later)).toEqual([2, 0])
+      expect(await place(later)).toMatchObject({ status: 0, msg: '秒杀已结束' })
+    } finally {
+      setClock(bj(11))
+      for (const id of slots) await consoleCall(h, 'deleteFlashSlot', { id }, admin)
+    }
   })
 
   it("lists today's specials as the operators set them, and every daily special on sale on a day without any", async () => {

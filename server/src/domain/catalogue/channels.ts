@@ -4,7 +4,8 @@
 
 import type { Goods, LiveShow, SeckillSlot } from '@xwt/contract'
 import { AuctionStatus, GoodsType, ListingStatus, PAGE_SIZE, SlotStatus } from '@xwt/contract'
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { DB } from '../../db/schema'
 import type { Services } from '../../services'
 import { absolute, dateText, dateTimeText, yuan } from '../../text'
 import { listItem } from './goods'
@@ -135,8 +136,8 @@ interface SetSlot {
 }
 
 /** Today's enabled slots of the operators, one a starting hour (slots of one hour are merged). */
-async function operatorSlots(s: Services, now: number): Promise<SetSlot[]> {
-  const rows = await s.database.db
+async function operatorSlots(db: Kysely<DB>, now: number): Promise<SetSlot[]> {
+  const rows = await db
     .selectFrom('flash_slots')
     .select(['start_time', 'end_time', 'goods_ids'])
     .where('enabled', '=', 1)
@@ -157,6 +158,25 @@ async function operatorSlots(s: Services, now: number): Promise<SetSlot[]> {
     }
   }
   return [...byHour.values()]
+}
+
+/**
+ * The window a flash sale sells in: once the operators have set slots, the slot it is offered in
+ * (the one running, else the next today, else the last), as the channel shows it; otherwise, or
+ * when no slot offers it, its own times. The detail screen and checkout ask this, so all three
+ * agree. `db` may be a transaction, which a SQLite connection must not leave.
+ */
+export async function flashWindow(
+  db: Kysely<DB>,
+  g: { id: number; starttime: number | null; endtime: number | null },
+  now: number,
+): Promise<{ starttime: number | null; endtime: number | null }> {
+  const mine = (await operatorSlots(db, now)).filter((t) => t.goodsIds.includes(g.id))
+  const slot =
+    mine.find((t) => t.start <= now && now < t.end) ??
+    mine.filter((t) => t.start > now).sort((a, b) => a.start - b.start)[0] ??
+    mine.sort((a, b) => b.end - a.end)[0]
+  return slot ? { starttime: slot.start, endtime: slot.end } : { starttime: g.starttime, endtime: g.endtime }
 }
 
 const slotStatus = (state: 0 | 1 | 2) =>
@@ -195,7 +215,7 @@ async function operatorSeckill(
  */
 export async function seckill(s: Services, page: number, hour: number | undefined, origin: string) {
   const now = s.clock.now()
-  const set = await operatorSlots(s, now)
+  const set = await operatorSlots(s.database.db, now)
   if (set.length) return operatorSeckill(s, set, page, hour, origin, now)
   const times = await todaysSlots(s, now)
   const current = hour ?? defaultSlot(times)

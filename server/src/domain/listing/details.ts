@@ -11,7 +11,15 @@ import { absolute, agoText, dateText, descriptionText, yuan } from '../../text'
 import { auctionPart } from '../auctions'
 import { commentThreads } from './comments'
 import { isFavourite } from './favourites'
-import { listItem, LIST_COLUMNS, avatarOf, shopOf, userWithFigures, type UserWithFigures } from '../catalogue'
+import {
+  avatarOf,
+  flashWindow,
+  listItem,
+  LIST_COLUMNS,
+  shopOf,
+  userWithFigures,
+  type UserWithFigures,
+} from '../catalogue'
 
 const SIMILAR_COUNT = 6
 // Similar goods and recommendations need not be fresh to the second.
@@ -164,7 +172,15 @@ export function saleWindow(g: Pick<GoodsRow, 'starttime' | 'endtime'>, now: numb
   return { startStatus: 2, time: 0 }
 }
 
-function detailGoods(g: GoodsRow, seller: { nickname: string; avatar: string }, origin: string, now: number) {
+type Window = Pick<GoodsRow, 'starttime' | 'endtime'>
+
+function detailGoods(
+  g: GoodsRow,
+  seller: { nickname: string; avatar: string },
+  origin: string,
+  now: number,
+  window: Window | undefined,
+) {
   const goods: Goods = {
     id: g.id,
     uid: g.uid,
@@ -189,7 +205,7 @@ function detailGoods(g: GoodsRow, seller: { nickname: string; avatar: string }, 
     avatar: avatarOf(origin, seller.avatar),
     adddata: dateText(g.created_at),
   }
-  if (g.types === GoodsType.FlashSale) Object.assign(goods, saleWindow(g, now))
+  if (window) Object.assign(goods, saleWindow(window, now))
   return goods
 }
 
@@ -283,12 +299,13 @@ async function buildDetail(
   const g = await s.database.db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirst()
   if (!g) refuse(GONE)
   const now = s.clock.now()
-  const [user, similar, sizes] = await Promise.all([
+  const [user, similar, sizes, window] = await Promise.all([
     seller(s, g.uid),
     similarGoods(s, g, origin),
     imageSizes(s, g.images),
+    g.types === GoodsType.FlashSale ? flashWindow(s.database.db, g, now) : undefined,
   ])
-  const goods = detailGoods(g, user, origin, now)
+  const goods = detailGoods(g, user, origin, now, window)
   goods.imageSizes = sizes
   if (!enterpriseKind(g.types)) {
     const info: SellerInfo = {

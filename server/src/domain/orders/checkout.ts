@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto'
 import type { Address, Goods, ShopInfo } from '@xwt/contract'
 import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
-import type { Insertable, Selectable, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { AddressesTable, DB, GoodsRow, OrdersTable } from '../../db/schema'
 import { lockUser, LoveReason, recordLove } from '../shared'
 import { Refusal, refuse } from '../../refusal'
@@ -14,7 +14,7 @@ import type { Services } from '../../services'
 import { decimal, id as rowId, whole } from '../../input'
 import { yuan } from '../../text'
 import { addressRecord, startingAddress } from '../accounts'
-import { forgetGoods } from '../catalogue'
+import { flashWindow, forgetGoods } from '../catalogue'
 import { STATUS_TEXT, goodsRecord, shopRecord, stockLeft } from './orderRecords'
 
 /** What one love point is worth, in fen. */
@@ -125,6 +125,15 @@ export function deductionFen(ratio: number, priceFen: number): number {
   return Math.round((ratio * priceFen) / 100)
 }
 
+/** The goods with the window a flash sale sells in now, which the buying rules check. */
+async function selling<G extends Pick<GoodsRow, 'id' | 'types' | 'starttime' | 'endtime'>>(
+  db: Kysely<DB>,
+  g: G | undefined,
+  now: number,
+): Promise<G | undefined> {
+  return g?.types === GoodsType.FlashSale ? { ...g, ...(await flashWindow(db, g, now)) } : g
+}
+
 /** The load of a one-item checkout. */
 export async function checkout(
   s: Services,
@@ -134,8 +143,9 @@ export async function checkout(
   kinds: readonly number[],
   origin: string,
 ): Promise<Checkout & { maxRatio?: number; loveChangeRmb?: string }> {
-  const g = await loadGoods(s.database.db, idOf(goodsId))
-  checkBuyable(g, buyer, num, kinds, s.clock.now())
+  const now = s.clock.now()
+  const g = await selling(s.database.db, await loadGoods(s.database.db, idOf(goodsId)), now)
+  checkBuyable(g, buyer, num, kinds, now)
   const [shops, address] = await Promise.all([shopRecord(s, g.uid, origin), startingAddress(s, buyer)])
   const reply: Checkout & { maxRatio?: number; loveChangeRmb?: string } = {
     goods: goodsRecord(g, origin),
@@ -425,7 +435,11 @@ async function placeOne(
 ): Promise<{ orderNo: string; gid: number; num: number }> {
   const now = s.clock.now()
   const gid = idOf(input.goodsId)
-  const g = await tx.selectFrom('goods').select(PLACE_GOODS).where('id', '=', gid).executeTakeFirst()
+  const g = await selling(
+    tx,
+    await tx.selectFrom('goods').select(PLACE_GOODS).where('id', '=', gid).executeTakeFirst(),
+    now,
+  )
   checkBuyable(g, buyer, input.num, input.kinds, now)
   const addressId = addressIdOf(input)
   // A buyer ships only to an address of their own.
