@@ -59,6 +59,23 @@ async function feedCard(title: string): Promise<Locator> {
   return card
 }
 
+/** From the checkout: places the order, pays at the stand-in cashier and lands on the paid order. */
+async function placeAndPay(): Promise<void> {
+  const placed = page.waitForResponse((r) => r.url().endsWith('/api.php/order/allPlace'))
+  await shown(page.getByRole('button', { name: '确认下单' })).click()
+  const orderId = String(((await (await placed).json()) as any).data.data.orderId)
+  await expect.poll(pathOf).toBe('/pages/order/Pay')
+
+  await shown(page.getByRole('button', { name: /立即支付/ })).click()
+  const cashier = page.frameLocator('iframe[title="微信支付"]')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await toast(page, '支付成功！')
+  await expect.poll(pathOf).toBe('/pages/order/details')
+  expect(new URL(page.url()).searchParams.get('itemid')).toBe(orderId)
+  await shown(page.getByText('支付成功，待卖家发货.')).waitFor()
+  await shown(page.getByText('微信支付(已支付)')).waitFor()
+}
+
 describe('a demo buyer, tapping from the feed', () => {
   it('goes through a detail, the quantity sheet, the checkout and the cashier to the paid order', async () => {
     const me = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'))
@@ -80,19 +97,29 @@ describe('a demo buyer, tapping from the feed', () => {
     expect(await page.locator('[aria-label="购买数量"]').filter({ visible: true }).count()).toBe(0)
     await atRest(page)
     await screenshot(page, 'tap-through-checkout')
-    const placed = page.waitForResponse((r) => r.url().endsWith('/api.php/order/allPlace'))
-    await shown(page.getByRole('button', { name: '确认下单' })).click()
-    const orderId = String(((await (await placed).json()) as any).data.data.orderId)
-    await expect.poll(pathOf).toBe('/pages/order/Pay')
+    await placeAndPay()
+    expect(j.errors).toEqual([])
+  })
 
-    await shown(page.getByRole('button', { name: /立即支付/ })).click()
-    const cashier = page.frameLocator('iframe[title="微信支付"]')
-    await cashier.getByRole('button', { name: '确认支付' }).click()
-    await toast(page, '支付成功！')
-    await expect.poll(pathOf).toBe('/pages/order/details')
-    expect(new URL(page.url()).searchParams.get('itemid')).toBe(orderId)
-    await shown(page.getByText('支付成功，待卖家发货.')).waitFor()
-    await shown(page.getByText('微信支付(已支付)')).waitFor()
+  it("buys a running flash sale from the home menu's channel", async () => {
+    await page.goto('/')
+    await shown(page.getByText('闲置秒杀')).click()
+    await expect.poll(pathOf).toBe('/pages/module/idleSeconds/idleSeconds')
+    const row = shown(page.locator('.sale-row').filter({ hasText: '去抢购' }))
+    await row.waitFor()
+    const title = (await row.locator('.sale-row__title').textContent())!.trim()
+    await row.click()
+    await expect.poll(pathOf).toBe('/pages/goods/content3')
+    await shown(page.getByText(title)).waitFor()
+    const buy = shown(page.getByRole('button', { name: '爱心义买' }))
+    expect(await buy.isEnabled()).toBe(true)
+    await buy.click()
+    await shown(page.locator('[aria-label="购买数量"]')).getByRole('button', { name: '下一步' }).click()
+    await expect.poll(pathOf).toBe('/pages/order/preSale')
+    await shown(page.getByText('林小惜')).waitFor()
+    await atRest(page)
+    await screenshot(page, 'tap-through-flash-checkout')
+    await placeAndPay()
     expect(j.errors).toEqual([])
   })
 
