@@ -384,17 +384,23 @@ export interface FlashSaleSlot {
 }
 export type FlashSaleSlotInput = Omit<FlashSaleSlot, 'id'> & { id?: number }
 
+/**
+ * Which daily-special goods (goods kind 5) show on which day. What buyers pay is the goods' own
+ * price and struck-through original price, shown here as they stand and set only on the goods.
+ */
 export interface DailySpecial {
   id: number
   /** 'YYYY-MM-DD'. */
   date: string
   goodsId: number
   goodsTitle: string
-  /** Fen. */
+  /** The goods' own price and original price, fen; read-only here. */
   price: number
+  originalPrice: number
   enabled: boolean
 }
-export type DailySpecialInput = Omit<DailySpecial, 'id' | 'goodsTitle'> & { id?: number }
+/** A goods id that is not a daily-special listing is refused with 400. */
+export type DailySpecialInput = Pick<DailySpecial, 'date' | 'goodsId' | 'enabled'> & { id?: number }
 
 export interface ConsoleEnterprise {
   id: number

@@ -214,6 +214,7 @@ describe('the operators console', () => {
     const before = (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods as {
       id: number
       title: string
+      price: string
     }[]
     expect(before.length).toBeGreaterThan(1)
     const pick = before.at(-1)!
@@ -228,10 +229,15 @@ describe('the operators console', () => {
     await field('日期').fill(today)
     await field('日期').press('Enter')
     await field('商品编号').fill(String(pick.id))
-    await field('特价').fill('9.90')
-    await field('特价').press('Tab')
+    await field('商品编号').press('Tab')
+    expect(await dialog.getByText('特价(元)').count()).toBe(0)
     await dialog.locator('[data-test="save"]').click()
-    await page.getByRole('cell', { name: today }).first().waitFor()
+    // The table shows what buyers pay: the goods' own price.
+    const row = page.locator('.el-table__row').filter({ hasText: today, visible: true }).first()
+    await row.getByText(pick.title).waitFor()
+    const yuan = Number(pick.price).toLocaleString('en-US', { minimumFractionDigits: 2 })
+    await row.getByText(`¥${yuan}`).first().waitFor()
+    await look(page, 'daily-specials')
 
     await expect
       .poll(async () =>

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeUpload } from '../src/domain/shared'
 import { buyers, goods, type Session } from './buying-fixtures'
 import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
+import { dateText } from '../src/text'
 import { dialects, get, harness, post, signIn, type Harness } from './harness'
 import { imClient } from './imClient'
 import { orderAt, paidOrder, parties } from './order-fixtures'
@@ -275,6 +276,64 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       action: 'deleteBanner',
       after: null,
     })
+  })
+
+  it("schedules a daily-special goods for a day and shows the goods' own prices, which the phone lists", async () => {
+    const gid = await goods(h, {
+      uid: 1,
+      types: 5,
+      title: '今日特价保温杯',
+      price: 990,
+      original_price: 3900,
+    })
+    const date = dateText(h.clock.now())
+    const saved = await consoleCall(h, 'saveDailySpecial', { date, goodsId: gid, enabled: true }, admin)
+    expect(saved.status).toBe(200)
+    expect(saved.body).toMatchObject({
+      date,
+      goodsId: gid,
+      goodsTitle: '今日特价保温杯',
+      price: 990,
+      originalPrice: 3900,
+    })
+    // A price the console sends is not what anyone pays: it is neither stored nor answered.
+    await consoleCall(h, 'saveDailySpecial', { ...saved.body, price: 1 }, admin)
+    const stored = await h.database.db
+      .selectFrom('daily_specials')
+      .select('price')
+      .where('id', '=', saved.body.id)
+      .executeTakeFirstOrThrow()
+    expect(stored.price).toBe(0)
+    // The goods' price changes on the goods; the console's table shows it as it now stands.
+    await h.database.db.updateTable('goods').set({ price: 880 }).where('id', '=', gid).execute()
+    const listed = (await consoleCall(h, 'dailySpecials', {}, admin)).body.find(
+      (d: { id: number }) => d.id === saved.body.id,
+    )
+    expect([listed.price, listed.originalPrice]).toEqual([880, 3900])
+    const phone = (await post(h, 'goods/dailySpecials', { page: 1 })).body.data.goods
+    expect(phone.map((g: { id: number; price: string }) => [g.id, g.price])).toEqual([[gid, '8.80']])
+    await consoleCall(h, 'deleteDailySpecial', { id: saved.body.id }, admin)
+    expect((await auditOf(`daily-special:${saved.body.id}`))[0]).toMatchObject({
+      action: 'deleteDailySpecial',
+      before: { goodsTitle: '今日特价保温杯', price: 880 },
+      after: null,
+    })
+  })
+
+  it.each([
+    ['a fixed-price listing', { types: 1 }],
+    ['an auction', { types: 2 }],
+    ['no goods at all', null],
+  ])('refuses to schedule %s as a daily special', async (_case, kind) => {
+    const goodsId = kind ? await goods(h, { uid: 1, ...kind }) : 987654
+    const res = await consoleCall(
+      h,
+      'saveDailySpecial',
+      { date: '2027-01-05', goodsId, enabled: true },
+      admin,
+    )
+    expect(res.body).toEqual({ error: '该商品不是天天特价商品，请填写天天特价商品的编号' })
+    expect(res.status).toBe(400)
   })
 
   it("counts today's orders on the dashboard for finance, and none for a reviewer", async () => {
