@@ -427,6 +427,20 @@ export interface Agreement {
   updatedAt: number
 }
 
+// ---- site settings ----
+
+/** What the phone shows site-wide, changed without a restart; every save answers it as stored. */
+export interface SiteSettings {
+  /** The customer-service number the phone dials: digits, spaces and '-', at most 20; '' for none. */
+  servicePhone: string
+  /** The auction channel's rules line: plain text on one line, at most 100 characters. */
+  auctionRule: string
+  /** The auction rules dialog: markup, sanitized before it is drawn; at most 20000 characters. */
+  auctionRuleText: string
+  /** The search box's hot keywords in order: 1 to 10 words of 1 to 20 characters, none twice. */
+  hotKeywords: string[]
+}
+
 // ---- users and feedback ----
 
 export interface UserSearch extends PageQuery {
@@ -629,6 +643,10 @@ export const consoleEndpoints = {
     'content/agreements/:id',
     ADMIN,
   ),
+
+  // site settings
+  siteSettings: ep<void, SiteSettings>('GET', 'settings/site', ADMIN, 'none'),
+  saveSiteSettings: ep<SiteSettings, SiteSettings>('PUT', 'settings/site', ADMIN),
 
   // users and feedback
   users: ep<UserSearch, Page<ConsoleUser>>('GET', 'users', ADMIN),

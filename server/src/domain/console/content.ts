@@ -220,7 +220,7 @@ function one(db: Kysely<DB>, kind: Kind<unknown>, id: number): Promise<any> {
 }
 
 /** After a change the phone's home and lists are read afresh here at once, elsewhere within seconds. */
-async function changed(s: Services): Promise<void> {
+export async function contentChanged(s: Services): Promise<void> {
   await bumpContentVersion(s)
   forgetContent(s)
   forgetGoods(s)
@@ -265,7 +265,7 @@ export async function saveKind<R>(
     const after = kind.record(await find(id), '')
     return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after, result: id }
   })
-  await changed(s)
+  await contentChanged(s)
   return kind.record(await one(s.database.db, kind as Kind<unknown>, saved), origin)
 }
 
@@ -288,7 +288,7 @@ export async function deleteKind(
     if (!gone || !before) notFound()
     return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after: null, result: null }
   })
-  await changed(s)
+  await contentChanged(s)
   return { ok: true }
 }
 
@@ -351,7 +351,7 @@ export async function saveAgreement(
       result: null,
     }
   })
-  await changed(s)
+  await contentChanged(s)
   return (await agreements(s)).find((a) => a.key === key)!
 }
 
