@@ -393,6 +393,11 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       { servicePhone: '1'.repeat(21) },
       '客服电话只能填写数字、空格和 -，不超过 20 位',
     ],
+    [
+      'a phone number of dashes only',
+      { servicePhone: '- -' },
+      '客服电话只能填写数字、空格和 -，不超过 20 位',
+    ],
     ['no phone number field', { servicePhone: undefined }, '客服电话只能填写数字、空格和 -，不超过 20 位'],
     [
       'a rules line on two lines',

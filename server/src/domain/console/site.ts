@@ -21,7 +21,8 @@ const KEYS = {
 type Keyed = keyof typeof KEYS
 const FIELDS = Object.keys(KEYS) as Keyed[]
 
-const PHONE = /^[0-9 -]*$/
+/** Empty, or digits with spaces and '-' between them: something the dialler can call. */
+const PHONE = /^([0-9 -]*[0-9][0-9 -]*)?$/
 const MAX_KEYWORDS = 10
 
 async function read(db: Kysely<DB>, lock?: Pick<Services, 'database'>): Promise<SiteSettings> {
