@@ -33,6 +33,7 @@ export const PAGES: readonly PageDef[] = [
   { path: '/content/agreements', name: 'agreements', title: '协议文本', group: '内容', roles: ADMIN },
   { path: '/users', name: 'users', title: '用户管理', group: '用户', roles: ADMIN },
   { path: '/feedback', name: 'feedback', title: '意见反馈', group: '用户', roles: ADMIN },
+  { path: '/settings', name: 'site-settings', title: '站点设置', group: '系统', roles: ADMIN },
   { path: '/operators', name: 'operators', title: '操作员', group: '系统', roles: ADMIN },
   { path: '/audit', name: 'audit', title: '操作日志', group: '系统', roles: ADMIN },
 ]

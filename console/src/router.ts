@@ -30,6 +30,7 @@ const screens: Record<string, Lazy> = {
   agreements: () => import('./pages/content/Agreements.vue'),
   users: () => import('./pages/Users.vue'),
   feedback: () => import('./pages/Feedback.vue'),
+  'site-settings': () => import('./pages/SiteSettings.vue'),
   operators: () => import('./pages/Operators.vue'),
   audit: () => import('./pages/Audit.vue'),
 }

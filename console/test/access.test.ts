@@ -10,14 +10,18 @@ describe('pages by role', () => {
     [
       'reviewer',
       ['dashboard', 'review-listings', 'review-real-names', 'review-comments'],
-      ['orders', 'operators', 'banners'],
+      ['orders', 'operators', 'banners', 'site-settings'],
     ],
     [
       'finance',
       ['dashboard', 'orders', 'refunds', 'projects', 'reports'],
-      ['review-listings', 'operators', 'users'],
+      ['review-listings', 'operators', 'users', 'site-settings'],
     ],
-    ['admin', ['review-listings', 'orders', 'banners', 'agreements', 'users', 'operators', 'audit'], []],
+    [
+      'admin',
+      ['review-listings', 'orders', 'banners', 'agreements', 'users', 'site-settings', 'operators', 'audit'],
+      [],
+    ],
   ])('the %s menu shows its pages only', async (role, shown, hidden) => {
     const { wrapper } = await mountConsole('/', operator(role))
     const menu = menuOf(wrapper)
@@ -30,6 +34,7 @@ describe('pages by role', () => {
     ['reviewer', '/operators'],
     ['finance', '/review/real-names'],
     ['finance', '/content/banners'],
+    ['finance', '/settings'],
   ])('a %s opening %s is sent to the refusal page', async (role, path) => {
     const c = await mountConsole(path, operator(role))
     expect(c.router.currentRoute.value.name).toBe('forbidden')

@@ -74,6 +74,31 @@ describe('home content', () => {
     }
   })
 
+  it("shows a daily special's own prices read-only and sends only its day, goods and switch", async () => {
+    const special = {
+      id: 3,
+      date: '2027-01-04',
+      goodsId: 12,
+      goodsTitle: '保温杯',
+      price: 990,
+      originalPrice: 3900,
+      enabled: true,
+    }
+    const c = await mountConsole('/content/daily-specials', operator('admin'), {
+      dailySpecials: () => [special],
+      saveDailySpecial: (d) => ({ ...special, ...d }),
+    })
+    const row = c.wrapper.find('.el-table__row').text()
+    for (const shown of ['保温杯', '9.90', '39.00']) expect(row).toContain(shown)
+    await c.wrapper.find('[data-test="edit"]').trigger('click')
+    await settle()
+    const labels = [...document.querySelectorAll('.el-dialog .el-form-item__label')].map((l) => l.textContent)
+    expect(labels).toEqual(['日期', '商品编号', '启用'])
+    dialogButton('保存').click()
+    await settle()
+    expect(c.sent('saveDailySpecial')).toEqual([{ id: 3, date: '2027-01-04', goodsId: 12, enabled: true }])
+  })
+
   it('previews an agreement in the phone frame, sanitized, and saves it', async () => {
     const agreement: Agreement = { key: 'privacy', title: '隐私政策', content: '<p>旧</p>', updatedAt: 0 }
     const c = await mountConsole('/content/agreements', operator('admin'), {

@@ -384,17 +384,23 @@ export interface FlashSaleSlot {
 }
 export type FlashSaleSlotInput = Omit<FlashSaleSlot, 'id'> & { id?: number }
 
+/**
+ * Which daily-special goods (goods kind 5) show on which day. What buyers pay is the goods' own
+ * price and struck-through original price, shown here as they stand and set only on the goods.
+ */
 export interface DailySpecial {
   id: number
   /** 'YYYY-MM-DD'. */
   date: string
   goodsId: number
   goodsTitle: string
-  /** Fen. */
+  /** The goods' own price and original price, fen; read-only here. */
   price: number
+  originalPrice: number
   enabled: boolean
 }
-export type DailySpecialInput = Omit<DailySpecial, 'id' | 'goodsTitle'> & { id?: number }
+/** A goods id that is not a daily-special listing is refused with 400. */
+export type DailySpecialInput = Pick<DailySpecial, 'date' | 'goodsId' | 'enabled'> & { id?: number }
 
 export interface ConsoleEnterprise {
   id: number
@@ -419,6 +425,20 @@ export interface Agreement {
   /** Markup as the phone shows it. */
   content: string
   updatedAt: number
+}
+
+// ---- site settings ----
+
+/** What the phone shows site-wide, changed without a restart; every save answers it as stored. */
+export interface SiteSettings {
+  /** The customer-service number the phone dials: digits, spaces and '-', at most 20; '' for none. */
+  servicePhone: string
+  /** The auction channel's rules line: plain text on one line, at most 100 characters. */
+  auctionRule: string
+  /** The auction rules dialog: markup, sanitized before it is drawn; at most 20000 characters. */
+  auctionRuleText: string
+  /** The search box's hot keywords in order: 1 to 10 words of 1 to 20 characters, none twice. */
+  hotKeywords: string[]
 }
 
 // ---- users and feedback ----
@@ -623,6 +643,10 @@ export const consoleEndpoints = {
     'content/agreements/:id',
     ADMIN,
   ),
+
+  // site settings
+  siteSettings: ep<void, SiteSettings>('GET', 'settings/site', ADMIN, 'none'),
+  saveSiteSettings: ep<SiteSettings, SiteSettings>('PUT', 'settings/site', ADMIN),
 
   // users and feedback
   users: ep<UserSearch, Page<ConsoleUser>>('GET', 'users', ADMIN),

@@ -202,7 +202,8 @@ describe('the operators console', () => {
     expect(refused).toMatchObject({ status: false, msg: '账号已被暂停使用，如有疑问请联系客服' })
     // The phone's next request meets the ended session: it is signed out and says why.
     await phone.goto('/pages/my/cart')
-    await phone.getByText('账号已被暂停使用，如有疑问请联系客服').waitFor()
+    // The toast, not the screen reader's copy of it.
+    await phone.locator('.van-toast__text', { hasText: '账号已被暂停使用，如有疑问请联系客服' }).waitFor()
     await phone.getByText('登录后即可查看爱心篮').waitFor()
     expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await screenshot(phone, 'console-phone-suspended')
@@ -214,6 +215,7 @@ describe('the operators console', () => {
     const before = (await phoneApi(server.origin)('goods/dailySpecials', { page: 1 })).data.goods as {
       id: number
       title: string
+      price: string
     }[]
     expect(before.length).toBeGreaterThan(1)
     const pick = before.at(-1)!
@@ -228,10 +230,15 @@ describe('the operators console', () => {
     await field('日期').fill(today)
     await field('日期').press('Enter')
     await field('商品编号').fill(String(pick.id))
-    await field('特价').fill('9.90')
-    await field('特价').press('Tab')
+    await field('商品编号').press('Tab')
+    expect(await dialog.getByText('特价(元)').count()).toBe(0)
     await dialog.locator('[data-test="save"]').click()
-    await page.getByRole('cell', { name: today }).first().waitFor()
+    // The table shows what buyers pay: the goods' own price.
+    const row = page.locator('.el-table__row').filter({ hasText: today, visible: true }).first()
+    await row.getByText(pick.title).waitFor()
+    const yuan = Number(pick.price).toLocaleString('en-US', { minimumFractionDigits: 2 })
+    await row.getByText(`¥${yuan}`).first().waitFor()
+    await look(page, 'daily-specials')
 
     await expect
       .poll(async () =>
@@ -244,6 +251,31 @@ describe('the operators console', () => {
     await phone.goto('/pages/module/dailySpecials/dailySpecials')
     await phone.getByText(pick.title).first().waitFor()
     expect(await phone.getByText(before[0]!.title).count()).toBe(0)
+    await phone.context().close()
+    await page.context().close()
+  })
+
+  it('lets an admin set the customer-service number and the hot keyword that the phone then shows', async () => {
+    const page = await operatorPage('admin')
+    await openPage(page, 'site-settings')
+    await page.locator('input[name="servicePhone"]').fill('0571-8888 6666')
+    // One keyword left, so the phone's search box shows that one.
+    const remove = page.getByRole('button', { name: /^删除 / })
+    while ((await remove.count()) > 0) await remove.first().click()
+    await page.locator('input[name="newKeyword"]').fill('旧书漂流')
+    await page.locator('[data-test="add-keyword"]').click()
+    await page.locator('textarea[name="auctionRuleText"]').fill('<p>先交保证金，再出价</p>')
+    await page.locator('[data-test="preview"]').getByText('先交保证金，再出价').waitFor()
+    await page.locator('[data-test="save"]').click()
+    await page.getByText('站点设置已保存').waitFor()
+    await look(page, 'site-settings')
+
+    const init = (await phoneApi(server.origin)('index/init')).data
+    expect([init.PhoneKefu, init.hotKeywords]).toEqual(['0571-8888 6666', ['旧书漂流']])
+    const phone = await (await phoneContext(browser, server.origin)).newPage()
+    await phone.goto('/')
+    await phone.locator('.home__search-text', { hasText: '旧书漂流' }).waitFor()
+    await screenshot(phone, 'console-phone-hot-keyword')
     await phone.context().close()
     await page.context().close()
   })

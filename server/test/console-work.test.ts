@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storeUpload } from '../src/domain/shared'
 import { buyers, goods, type Session } from './buying-fixtures'
 import { consoleCall, operator, type ConsoleSignIn } from './console-fixtures'
+import { dateText } from '../src/text'
 import { dialects, get, harness, post, signIn, type Harness } from './harness'
 import { imClient } from './imClient'
 import { orderAt, paidOrder, parties } from './order-fixtures'
@@ -275,6 +276,159 @@ describe.each(dialects)('console work (%s)', (dialect) => {
       action: 'deleteBanner',
       after: null,
     })
+  })
+
+  it("schedules a daily-special goods for a day and shows the goods' own prices, which the phone lists", async () => {
+    const gid = await goods(h, {
+      uid: 1,
+      types: 5,
+      title: '今日特价保温杯',
+      price: 990,
+      original_price: 3900,
+    })
+    const date = dateText(h.clock.now())
+    const saved = await consoleCall(h, 'saveDailySpecial', { date, goodsId: gid, enabled: true }, admin)
+    expect(saved.status).toBe(200)
+    expect(saved.body).toMatchObject({
+      date,
+      goodsId: gid,
+      goodsTitle: '今日特价保温杯',
+      price: 990,
+      originalPrice: 3900,
+    })
+    // A price the console sends is not what anyone pays: it is neither stored nor answered.
+    await consoleCall(h, 'saveDailySpecial', { ...saved.body, price: 1 }, admin)
+    const stored = await h.database.db
+      .selectFrom('daily_specials')
+      .select('price')
+      .where('id', '=', saved.body.id)
+      .executeTakeFirstOrThrow()
+    expect(stored.price).toBe(0)
+    // The goods' price changes on the goods; the console's table shows it as it now stands.
+    await h.database.db.updateTable('goods').set({ price: 880 }).where('id', '=', gid).execute()
+    const listed = (await consoleCall(h, 'dailySpecials', {}, admin)).body.find(
+      (d: { id: number }) => d.id === saved.body.id,
+    )
+    expect([listed.price, listed.originalPrice]).toEqual([880, 3900])
+    const phone = (await post(h, 'goods/dailySpecials', { page: 1 })).body.data.goods
+    expect(phone.map((g: { id: number; price: string }) => [g.id, g.price])).toEqual([[gid, '8.80']])
+    await consoleCall(h, 'deleteDailySpecial', { id: saved.body.id }, admin)
+    expect((await auditOf(`daily-special:${saved.body.id}`))[0]).toMatchObject({
+      action: 'deleteDailySpecial',
+      before: { goodsTitle: '今日特价保温杯', price: 880 },
+      after: null,
+    })
+  })
+
+  it.each([
+    ['a fixed-price listing', { types: 1 }],
+    ['an auction', { types: 2 }],
+    ['no goods at all', null],
+  ])('refuses to schedule %s as a daily special', async (_case, kind) => {
+    const goodsId = kind ? await goods(h, { uid: 1, ...kind }) : 987654
+    const res = await consoleCall(
+      h,
+      'saveDailySpecial',
+      { date: '2027-01-05', goodsId, enabled: true },
+      admin,
+    )
+    expect(res.body).toEqual({ error: '该商品不是天天特价商品，请填写天天特价商品的编号' })
+    expect(res.status).toBe(400)
+  })
+
+  const site = {
+    servicePhone: '400-800 1314',
+    auctionRule: '每件拍品须先交保证金，落槌后 24 小时内付款',
+    auctionRuleText: '<p>一、保证金</p><p>二、付款</p>',
+    hotKeywords: ['旧书', '儿童玩具', '相机'],
+  }
+
+  it('saves the site settings, and the phone home and auction channel show them at once', async () => {
+    const init = async () => (await get(h, 'index/init')).body.data
+    const auction = async () => (await post(h, 'goods/getAuction', { page: 1 })).body.data
+    // Read once so the home payload is held in memory before the change.
+    const was = await init()
+    const stored = (await consoleCall(h, 'siteSettings', {}, admin)).body
+    expect([stored.servicePhone, stored.hotKeywords]).toEqual([was.PhoneKefu, was.hotKeywords])
+    const saved = await consoleCall(h, 'saveSiteSettings', { ...site, servicePhone: ' 400-800 1314 ' }, admin)
+    expect([saved.status, saved.body]).toEqual([200, site])
+    expect((await consoleCall(h, 'siteSettings', {}, admin)).body).toEqual(site)
+    expect(await init()).toMatchObject({ PhoneKefu: '400-800 1314', hotKeywords: site.hotKeywords })
+    expect(await auction()).toMatchObject({
+      auctionRule: site.auctionRule,
+      auctionRuleT: site.auctionRuleText,
+    })
+    const [line] = await auditOf('site-settings')
+    expect(line).toMatchObject({
+      action: 'saveSiteSettings',
+      operatorId: admin.id,
+      before: stored,
+      after: site,
+    })
+  })
+
+  it('writes two saves at once one after the other, each audit line starting where the other ended', async () => {
+    const other = await operator(h, 'admin')
+    const first = { ...site, servicePhone: '0571-1111', hotKeywords: ['书架'] }
+    const second = { ...site, servicePhone: '0571-2222', hotKeywords: ['台灯', '吉他'] }
+    const answers = await Promise.all([
+      consoleCall(h, 'saveSiteSettings', first, admin),
+      consoleCall(h, 'saveSiteSettings', second, other),
+    ])
+    expect(answers.map((a) => a.status)).toEqual([200, 200])
+    const [last, earlier] = await auditOf('site-settings')
+    expect(last.before).toEqual(earlier.after)
+    expect((await consoleCall(h, 'siteSettings', {}, admin)).body).toEqual(last.after)
+    expect((await get(h, 'index/init')).body.data.hotKeywords).toEqual(last.after.hotKeywords)
+  })
+
+  it.each([
+    [
+      'a phone number with letters',
+      { servicePhone: '400-KEFU' },
+      '客服电话只能填写数字、空格和 -，不超过 20 位',
+    ],
+    [
+      'a phone number past 20 characters',
+      { servicePhone: '1'.repeat(21) },
+      '客服电话只能填写数字、空格和 -，不超过 20 位',
+    ],
+    [
+      'a phone number of dashes only',
+      { servicePhone: '- -' },
+      '客服电话只能填写数字、空格和 -，不超过 20 位',
+    ],
+    ['no phone number field', { servicePhone: undefined }, '客服电话只能填写数字、空格和 -，不超过 20 位'],
+    [
+      'a rules line on two lines',
+      { auctionRule: '先交保证金\n再出价' },
+      '参拍规则请填写一行文字，不超过 100 字',
+    ],
+    [
+      'a rules line past 100 characters',
+      { auctionRule: '规'.repeat(101) },
+      '参拍规则请填写一行文字，不超过 100 字',
+    ],
+    [
+      'rules text with NUL',
+      { auctionRuleText: '<p>保证金\u0000</p>' },
+      '请填写参拍规则说明（不超过 20000 字）',
+    ],
+    ['no hot keyword', { hotKeywords: [] }, '热门搜索词请填写 1 至 10 个'],
+    ['eleven hot keywords', { hotKeywords: [...'一二三四五六七八九十百'] }, '热门搜索词请填写 1 至 10 个'],
+    ['a keyword of blanks', { hotKeywords: ['旧书', '  '] }, '每个热门搜索词为 1 至 20 字，不能换行'],
+    [
+      'a keyword past 20 characters',
+      { hotKeywords: ['书'.repeat(21)] },
+      '每个热门搜索词为 1 至 20 字，不能换行',
+    ],
+    ['a keyword that is not text', { hotKeywords: [12] }, '每个热门搜索词为 1 至 20 字，不能换行'],
+    ['a keyword twice', { hotKeywords: ['旧书', ' 旧书'] }, '热门搜索词不能重复'],
+  ])('refuses site settings with %s and keeps what was stored', async (_case, change, error) => {
+    const before = (await consoleCall(h, 'siteSettings', {}, admin)).body
+    const res = await consoleCall(h, 'saveSiteSettings', { ...site, ...change }, admin)
+    expect([res.status, res.body]).toEqual([400, { error }])
+    expect((await consoleCall(h, 'siteSettings', {}, admin)).body).toEqual(before)
   })
 
   it("counts today's orders on the dashboard for finance, and none for a reviewer", async () => {

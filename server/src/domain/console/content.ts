@@ -11,6 +11,7 @@ import {
   type ConsoleNotice,
   type DailySpecial,
   type FlashSaleSlot,
+  GoodsType,
   type MenuItem,
   type Ok,
 } from '@xwt/contract'
@@ -36,6 +37,8 @@ interface Kind<R> {
   values(input: Record<string, unknown>, origin: string, now: number): Record<string, unknown>
   /** Values only a new record gets. */
   created?(now: number): Record<string, unknown>
+  /** Refuses values that name records unfit for this kind. */
+  check?(db: Kysely<DB>, values: Record<string, unknown>): Promise<void>
 }
 
 const flag = (v: unknown, message: string) => (bool(v, message) ? 1 : 0)
@@ -150,20 +153,29 @@ const dailySpecial: Kind<DailySpecial> = {
     date: r.day,
     goodsId: r.goods_id,
     goodsTitle: r.goodsTitle ?? '',
-    price: r.price,
+    price: Number(r.goodsPrice ?? 0),
+    originalPrice: Number(r.goodsOriginalPrice ?? 0),
     enabled: !!r.enabled,
   }),
+  // The day only names which goods show; the price buyers pay is the goods' own, so the table's
+  // price column keeps its default and is not written.
   values: (i) => {
     dayStart(i.date)
     if (!i.date) badRequest('请选择日期')
-    const price = int(i.price, '特价应为整数（分）')
-    if (price < 1) badRequest('特价应大于 0')
     return {
       day: i.date,
       goods_id: int(i.goodsId, '请选择商品'),
-      price,
       enabled: flag(i.enabled ?? true, '启用标记不正确'),
     }
+  },
+  check: async (db, values) => {
+    const goods = await db
+      .selectFrom('goods')
+      .select('types')
+      .where('id', '=', values.goods_id as number)
+      .executeTakeFirst()
+    if (goods?.types !== GoodsType.DailySpecial)
+      badRequest('该商品不是天天特价商品，请填写天天特价商品的编号')
   },
 }
 
@@ -197,12 +209,18 @@ function rows(db: Kysely<DB>, kind: Kind<unknown>): SelectQueryBuilder<any, any,
       .selectFrom('daily_specials as d')
       .leftJoin('goods as g', 'g.id', 'd.goods_id')
       .selectAll('d')
-      .select('g.title as goodsTitle')
+      .select(['g.title as goodsTitle', 'g.price as goodsPrice', 'g.original_price as goodsOriginalPrice'])
   return any.selectFrom(kind.table).selectAll()
 }
 
+function one(db: Kysely<DB>, kind: Kind<unknown>, id: number): Promise<any> {
+  return rows(db, kind)
+    .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', id)
+    .executeTakeFirst()
+}
+
 /** After a change the phone's home and lists are read afresh here at once, elsewhere within seconds. */
-async function changed(s: Services): Promise<void> {
+export async function contentChanged(s: Services): Promise<void> {
   await bumpContentVersion(s)
   forgetContent(s)
   forgetGoods(s)
@@ -230,10 +248,8 @@ export async function saveKind<R>(
   const values = kind.values(input, origin, now)
   const saved = await audited(s, actor, action, async (trx) => {
     const db = trx as unknown as Kysely<any>
-    const find = (key: number) =>
-      rows(trx, kind as Kind<unknown>)
-        .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', key)
-        .executeTakeFirst()
+    await kind.check?.(trx, values)
+    const find = (key: number) => one(trx, kind as Kind<unknown>, key)
     if (id === undefined) {
       const row = await db
         .insertInto(kind.table)
@@ -249,11 +265,8 @@ export async function saveKind<R>(
     const after = kind.record(await find(id), '')
     return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after, result: id }
   })
-  await changed(s)
-  const row = await rows(s.database.db, kind as Kind<unknown>)
-    .where(kind.table === 'daily_specials' ? 'd.id' : 'id', '=', saved)
-    .executeTakeFirstOrThrow()
-  return kind.record(row, origin)
+  await contentChanged(s)
+  return kind.record(await one(s.database.db, kind as Kind<unknown>, saved), origin)
 }
 
 export async function deleteKind(
@@ -265,15 +278,17 @@ export async function deleteKind(
 ): Promise<Ok> {
   const id = int(rawId, '编号不正确')
   await audited(s, actor, action, async (trx) => {
+    // Read with what it names (a daily special's goods), so the audit line shows what went.
+    const before = await one(trx, kind, id)
     const gone = await (trx as unknown as Kysely<any>)
       .deleteFrom(kind.table)
       .where('id', '=', id)
-      .returningAll()
+      .returning('id')
       .executeTakeFirst()
-    if (!gone) notFound()
-    return { target: `${kind.name}:${id}`, before: kind.record(gone, ''), after: null, result: null }
+    if (!gone || !before) notFound()
+    return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after: null, result: null }
   })
-  await changed(s)
+  await contentChanged(s)
   return { ok: true }
 }
 
@@ -336,7 +351,7 @@ export async function saveAgreement(
       result: null,
     }
   })
-  await changed(s)
+  await contentChanged(s)
   return (await agreements(s)).find((a) => a.key === key)!
 }
 

@@ -5,6 +5,7 @@
 export { auditPage, type Actor } from './audit'
 export { agreements, deleteKind, KINDS, listKind, saveAgreement, saveKind, uploadPicture } from './content'
 export { dashboard } from './dashboard'
+export { saveSiteSettings, siteSettings } from './site'
 export { ConsoleFailure, fail } from './failure'
 export {
   assignDonation,

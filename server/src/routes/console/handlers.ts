@@ -39,8 +39,10 @@ import {
   saveAgreement,
   saveKind,
   saveProject,
+  saveSiteSettings,
   searchOrders,
   searchUsers,
+  siteSettings,
   suspendUser,
   updateOperator,
   uploadPicture,
@@ -154,6 +156,9 @@ export const handlers: Record<ConsoleEndpointName, Handler> = {
   deleteEnterprise: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteEnterprise', KINDS.enterprise, ctx.input.id),
   agreements: (ctx) => agreements(ctx.s),
   saveAgreement: (ctx) => saveAgreement(ctx.s, ctx.actor, ctx.input),
+
+  siteSettings: (ctx) => siteSettings(ctx.s),
+  saveSiteSettings: (ctx) => saveSiteSettings(ctx.s, ctx.actor, ctx.input),
 
   users: (ctx) => searchUsers(ctx.s, ctx.input, ctx.origin),
   user: (ctx) => userDetail(ctx.s, ctx.input.id, ctx.origin),
