@@ -140,3 +140,39 @@ describe('home content', () => {
     ])
   })
 })
+
+describe('notices', () => {
+  const draft = {
+    id: 7,
+    title: '系统维护通知',
+    content: '周六凌晨维护',
+    createdAt: 1,
+    sentAt: null,
+    sentCount: 0,
+  }
+  const sent = { ...draft, id: 8, title: '春节发货安排', sentAt: Date.UTC(2027, 0, 3, 2, 30), sentCount: 120 }
+
+  it('sends a draft to every user after confirming, and offers no edit or send for one already sent', async () => {
+    const c = await mountConsole('/content/notices', operator('admin'), {
+      notices: () => [draft, sent],
+      sendNotice: () => ({ ...draft, sentAt: 2, sentCount: 3 }),
+    })
+    const rows = c.wrapper.findAll('.el-table__body-wrapper tr')
+    expect(rows[0]!.text()).toContain('未发送')
+    expect(rows[1]!.text()).toContain('2027-01-03 10:30')
+    expect(rows[1]!.text()).toContain('120')
+    const said = (row: number) => rows[row]!.findAll('button').map((b) => b.text())
+    expect(said(0)).toEqual(['编辑', '发送', '删除'])
+    expect(said(1)).toEqual(['删除'])
+
+    await rows[0]!.find('[data-test="send"]').trigger('click')
+    await settle()
+    expect(document.querySelector('.el-message-box')!.textContent).toContain('发送后不能修改')
+    ;[...document.querySelectorAll<HTMLButtonElement>('.el-message-box button')]
+      .find((b) => b.textContent?.includes('发送') && !b.textContent.includes('公告'))!
+      .click()
+    await settle()
+    expect(c.sent('sendNotice')).toEqual([{ id: 7 }])
+    expect(c.sent('notices')).toHaveLength(2)
+  })
+})

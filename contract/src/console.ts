@@ -361,17 +361,22 @@ export interface MenuItem {
 }
 export type MenuItemInput = Omit<MenuItem, 'id'> & { id?: number }
 
+/**
+ * A notice of the charity to its users: once sent, it stands among every user's account notices
+ * ("账户通知") and can no longer be changed.
+ */
 export interface ConsoleNotice {
   id: number
   title: string
-  /** May hold markup; sanitized before drawing. */
+  /** Plain text, as the phone's notice list shows it. */
   content: string
-  /** Shown in the home page's scrolling notice. */
-  scrolling: boolean
-  enabled: boolean
   createdAt: number
+  /** When it was sent; null while it is a draft. */
+  sentAt: number | null
+  /** How many users it went to. */
+  sentCount: number
 }
-export type NoticeInput = Omit<ConsoleNotice, 'id' | 'createdAt'> & { id?: number }
+export type NoticeInput = Pick<ConsoleNotice, 'title' | 'content'> & { id?: number }
 
 export interface FlashSaleSlot {
   id: number
@@ -628,6 +633,8 @@ export const consoleEndpoints = {
   notices: ep<void, ConsoleNotice[]>('GET', 'content/notices', ADMIN, 'none'),
   saveNotice: ep<NoticeInput, ConsoleNotice>('POST', 'content/notices', ADMIN),
   deleteNotice: ep<{ id: number }, Ok>('DELETE', 'content/notices/:id', ADMIN, 'none'),
+  /** Sends a draft to every user who is not suspended; a notice is sent once. */
+  sendNotice: ep<{ id: number }, ConsoleNotice>('POST', 'content/notices/:id/send', ADMIN),
   flashSlots: ep<void, FlashSaleSlot[]>('GET', 'content/flash-slots', ADMIN, 'none'),
   saveFlashSlot: ep<FlashSaleSlotInput, FlashSaleSlot>('POST', 'content/flash-slots', ADMIN),
   deleteFlashSlot: ep<{ id: number }, Ok>('DELETE', 'content/flash-slots/:id', ADMIN, 'none'),

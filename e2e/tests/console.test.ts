@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { axeFindings } from '../src/axe'
-import { launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
+import { atRest, launchBrowser, phoneContext, screenshot, watchErrors } from '../src/browser'
 import {
   consoleFirstSignIn,
   desktopContext,
@@ -207,6 +207,40 @@ describe('the operators console', () => {
     await phone.getByText('登录后即可查看爱心篮').waitFor()
     expect(await phone.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
     await screenshot(phone, 'console-phone-suspended')
+    await phone.context().close()
+    await page.context().close()
+  })
+
+  it('lets an admin send a notice that a signed-in phone then reads among its account notices', async () => {
+    const title = '春节期间发货安排'
+    // A user who has signed up before the notice goes out.
+    const phone = await (await phoneContext(browser, server.origin)).newPage()
+    await signIn(phone, server.origin, '13900008005')
+    const page = await operatorPage('admin')
+    await openPage(page, 'notices')
+    await page.locator('[data-test="add"]').click()
+    const dialog = page.getByRole('dialog')
+    await dialog.locator('.el-form-item', { hasText: '标题' }).locator('input').fill(title)
+    await dialog
+      .locator('.el-form-item', { hasText: '内容' })
+      .locator('textarea')
+      .fill('1月25日至2月5日期间下单的义卖商品，将于节后依次发出。')
+    await dialog.locator('[data-test="save"]').click()
+    const row = page.locator('.el-table__row', { hasText: title }).first()
+    await row.getByText('未发送').waitFor()
+    await row.locator('[data-test="send"]').click()
+    await page.locator('.el-message-box').getByRole('button', { name: '发送', exact: true }).click()
+    await row.getByText('未发送').waitFor({ state: 'detached' })
+    expect(await row.locator('[data-test="edit"]').count()).toBe(0)
+    await look(page, 'notices')
+
+    await phone.goto('/')
+    await phone.getByRole('tab', { name: '消息' }).click()
+    await phone.getByRole('button', { name: /^账户通知/ }).click()
+    await phone.getByText(title).waitFor()
+    await phone.getByText('1月25日至2月5日期间下单的义卖商品，将于节后依次发出。').waitFor()
+    await atRest(phone)
+    await screenshot(phone, 'console-phone-notice')
     await phone.context().close()
     await page.context().close()
   })

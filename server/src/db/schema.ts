@@ -536,9 +536,12 @@ export interface SiteNoticesTable {
   id: Id
   title: string
   content: string
+  /** No longer asked for: an operators' notice is sent to every user's notices once. */
   scrolling: Def<number>
   enabled: Def<number>
   created_at: number
+  sent_at: Def<number | null>
+  sent_count: Def<number>
 }
 
 export interface FlashSlotsTable {

@@ -21,6 +21,7 @@ import { signInCodesPerHour } from './1230_sign_in_codes_per_hour'
 import { photoSizes } from './1240_photo_sizes'
 import { demoGoods } from './1300_demo_goods'
 import { consoleTables } from './1300_console'
+import { noticeSends } from './1310_notice_sends'
 
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
@@ -42,6 +43,7 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '1240_photo_sizes': photoSizes,
     '1300_demo_goods': demoGoods,
     '1300_console': consoleTables(dialect),
+    '1310_notice_sends': noticeSends,
   }
 }
 

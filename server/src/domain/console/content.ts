@@ -22,8 +22,11 @@ import { storeUpload, forUpdate } from '../shared'
 import type { Services } from '../../services'
 import { absolute } from '../../text'
 import { audited, type Actor } from './audit'
-import { badRequest, bool, dayStart, int, notFound, optInt, text } from './failure'
+import { badRequest, bool, conflict, dayStart, int, notFound, optInt, text } from './failure'
 import { storedImage } from './money'
+
+/** The kind of notice the phone lists under "账户通知". */
+const ACCOUNT_NOTICE = 2
 
 type Table = 'banners' | 'menu_entries' | 'site_notices' | 'flash_slots' | 'daily_specials' | 'enterprises'
 
@@ -39,6 +42,8 @@ interface Kind<R> {
   created?(now: number): Record<string, unknown>
   /** Refuses values that name records unfit for this kind. */
   check?(db: Kysely<DB>, values: Record<string, unknown>): Promise<void>
+  /** Why a stored record may no longer be changed, if it may not. */
+  frozen?(row: any): string | undefined
 }
 
 const flag = (v: unknown, message: string) => (bool(v, message) ? 1 : 0)
@@ -104,17 +109,17 @@ const notice: Kind<ConsoleNotice> = {
     id: r.id,
     title: r.title,
     content: r.content,
-    scrolling: !!r.scrolling,
-    enabled: !!r.enabled,
     createdAt: Number(r.created_at),
+    sentAt: r.sent_at === null ? null : Number(r.sent_at),
+    sentCount: r.sent_count,
   }),
   values: (i) => ({
     title: text(i.title, '请填写标题（1 至 50 字）', 50, 1),
-    content: text(i.content, '内容不能超过 5000 字', 5000),
-    scrolling: flag(i.scrolling ?? false, '滚动标记不正确'),
-    enabled: flag(i.enabled ?? true, '启用标记不正确'),
+    content: text(i.content, '请填写内容（1 至 500 字）', 500, 1),
   }),
   created: (now) => ({ created_at: now }),
+  // What users were sent stays what the console shows.
+  frozen: (r) => (r.sent_at === null ? undefined : '已发送的公告不能修改'),
 }
 
 const flashSlot: Kind<FlashSaleSlot> = {
@@ -261,6 +266,8 @@ export async function saveKind<R>(
     }
     const before = await find(id)
     if (!before) notFound()
+    const frozen = kind.frozen?.(before)
+    if (frozen) conflict(frozen)
     await db.updateTable(kind.table).set(values).where('id', '=', id).execute()
     const after = kind.record(await find(id), '')
     return { target: `${kind.name}:${id}`, before: kind.record(before, ''), after, result: id }
@@ -290,6 +297,66 @@ export async function deleteKind(
   })
   await contentChanged(s)
   return { ok: true }
+}
+
+/**
+ * Sends a draft notice to every user who is not suspended, as an account notice, once: the
+ * conditional update decides between two operators sending at once, in the same transaction as
+ * the notices it writes.
+ */
+export async function sendNotice(
+  s: Services,
+  actor: Actor,
+  rawId: unknown,
+  origin: string,
+): Promise<ConsoleNotice> {
+  const id = int(rawId, '编号不正确')
+  const now = s.clock.now()
+  await audited(s, actor, 'sendNotice', async (trx) => {
+    const sent = await trx
+      .updateTable('site_notices')
+      .set({ sent_at: now })
+      .where('id', '=', id)
+      .where('sent_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst()
+    if (!sent) {
+      const there = await trx.selectFrom('site_notices').select('id').where('id', '=', id).executeTakeFirst()
+      return there ? conflict('该公告已发送') : notFound()
+    }
+    const written = await trx
+      .insertInto('notices')
+      .columns(['uid', 'types', 'cate', 'title', 'msg', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select((u) => [
+            'id',
+            u.val(ACCOUNT_NOTICE).as('types'),
+            u.val(0).as('cate'),
+            u.val(sent.title).as('title'),
+            u.val(sent.content).as('msg'),
+            u.val(now).as('created_at'),
+          ])
+          .where('suspended', '=', 0),
+      )
+      .executeTakeFirst()
+    const count = Number(written.numInsertedOrUpdatedRows ?? 0)
+    await trx.updateTable('site_notices').set({ sent_count: count }).where('id', '=', id).execute()
+    const before = notice.record({ ...sent, sent_at: null, sent_count: 0 }, '')
+    return {
+      target: `notice:${id}`,
+      before,
+      after: { ...before, sentAt: now, sentCount: count },
+      result: null,
+    }
+  })
+  const row = await s.database.db
+    .selectFrom('site_notices')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
+  return notice.record(row, origin)
 }
 
 // ---- agreements: the phone reads the user agreement under the key 'service'

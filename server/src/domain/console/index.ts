@@ -3,7 +3,16 @@
 // Everything outside this folder reaches it through this module.
 
 export { auditPage, type Actor } from './audit'
-export { agreements, deleteKind, KINDS, listKind, saveAgreement, saveKind, uploadPicture } from './content'
+export {
+  agreements,
+  deleteKind,
+  KINDS,
+  listKind,
+  saveAgreement,
+  saveKind,
+  sendNotice,
+  uploadPicture,
+} from './content'
 export { dashboard } from './dashboard'
 export { saveSiteSettings, siteSettings } from './site'
 export { ConsoleFailure, fail } from './failure'

@@ -49,6 +49,7 @@ import {
   userDetail,
   type Actor,
   type ConsoleSessionRow,
+  sendNotice,
 } from '../../domain/console'
 import type { Services } from '../../services'
 import { sendPrivateFile, uploadedFile } from '../uploads'
@@ -142,6 +143,7 @@ export const handlers: Record<ConsoleEndpointName, Handler> = {
   notices: (ctx) => listKind(ctx.s, KINDS.notice, ctx.origin),
   saveNotice: (ctx) => saveKind(ctx.s, ctx.actor, 'saveNotice', KINDS.notice, ctx.input, ctx.origin),
   deleteNotice: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteNotice', KINDS.notice, ctx.input.id),
+  sendNotice: (ctx) => sendNotice(ctx.s, ctx.actor, ctx.input.id, ctx.origin),
   flashSlots: (ctx) => listKind(ctx.s, KINDS.flashSlot, ctx.origin),
   saveFlashSlot: (ctx) => saveKind(ctx.s, ctx.actor, 'saveFlashSlot', KINDS.flashSlot, ctx.input, ctx.origin),
   deleteFlashSlot: (ctx) => deleteKind(ctx.s, ctx.actor, 'deleteFlashSlot', KINDS.flashSlot, ctx.input.id),
