@@ -1,7 +1,15 @@
 // The catalogue: list pages, keyword search, the home payload, channels, enterprises and sellers' shops.
 // Everything outside this folder reaches it through this module.
 
-export { auctions, channelGoods, dailySpecials, flashWindow, liveShows, seckill, windowState } from './channels'
+export {
+  auctions,
+  channelGoods,
+  dailySpecials,
+  flashWindow,
+  liveShows,
+  seckill,
+  windowState,
+} from './channels'
 export { enterpriseGoods, enterprisePage } from './enterprises'
 export { feedGoods, forgetGoods, type ListFilter, listItem, type Region, type Sort, SORTS } from './goods'
 export { LIST_COLUMNS } from './goodsRows'
