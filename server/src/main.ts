@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster'
 import type { FastifyBaseLogger } from 'fastify'
 import pino from 'pino'
 import { buildApp } from './app'
+import { gatherFiguresFor } from './http/clusterMetrics'
 import { openDatabase, type Database } from './db/connection'
 import { migrate, ping } from './db/migrations'
 import { seedIfEmpty } from './demo/seed'
@@ -163,6 +164,7 @@ function startWorkers(settings: Settings) {
     })
     workers.push(worker)
   }
+  gatherFiguresFor(workers)
   process.once('SIGINT', () => stopAll(0))
   process.once('SIGTERM', () => stopAll(0))
 }

@@ -131,6 +131,28 @@ describe.skipIf(!url)('WORKERS=3 on PostgreSQL', () => {
     expect(answers).toEqual(Array(9).fill(true))
   })
 
+  it('answers a scrape, whichever process takes it, with the figures of all three', async () => {
+    const asked = (route: string, text: string) =>
+      [...text.matchAll(/^http_request_duration_seconds_count\{([^}]*)\} (\d+)$/gm)]
+        .filter((m) => m[1]!.includes(`route="${route}"`))
+        .reduce((sum, m) => sum + Number(m[2]), 0)
+    const before = asked('/api.php/index/init', await (await fetch(`${service.origin}/metrics`)).text())
+    // New connections go to each process in turn.
+    for (let i = 0; i < 9; i++)
+      await fetch(`${service.origin}/api.php/index/init`, { headers: { connection: 'close' } })
+    const scrapes = await Promise.all(
+      Array.from({ length: 3 }, async () => {
+        const res = await fetch(`${service.origin}/metrics`, { headers: { connection: 'close' } })
+        expect(res.status).toBe(200)
+        return res.text()
+      }),
+    )
+    for (const text of scrapes) {
+      expect(asked('/api.php/index/init', text) - before).toBe(9)
+      expect(text).toMatch(/^process_resident_memory_bytes \d+/m)
+    }
+  })
+
   it('stops all of them on SIGTERM, and frees the port', async () => {
     const pids = pidsOf()
     const exited = new Promise<number | null>((r) => service.child.once('exit', (code) => r(code)))

@@ -11,6 +11,7 @@ import { migrationsFor } from '../db/migrations'
 import { jobPasses } from '../jobs'
 import { openSocketCounts } from '../messaging/server'
 import { NOTIFY_PATH } from '../payments/settings'
+import { clusterFigures, inCluster, shareFigures } from './clusterMetrics'
 import { fromThisMachine } from './security'
 import type { Services } from '../services'
 
@@ -160,9 +161,11 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
   placed.inc({ route: API_PREFIX + endpoints.o_place.path }, 0)
   for (const result of ['taken', 'refused']) notifications.inc({ result }, 0)
 
-  // Each process counts what it answered itself: a monitor scrapes every instance.
-  const allFigures = async (): Promise<string> =>
-    (await processMetrics().metrics()) + (await registry.metrics())
+  // Each instance counts what it answered itself, and a monitor scrapes every instance; the
+  // workers of one instance answer for all of them together.
+  const own = async (): Promise<string> => (await processMetrics().metrics()) + (await registry.metrics())
+  if (inCluster()) shareFigures([processMetrics(), registry])
+  const allFigures = (): Promise<string> => (inCluster() ? clusterFigures() : own())
 
   app.addHook('onRequest', (req, reply, done) => {
     // An upgraded socket is no request in flight: the messaging sockets are counted apart.
@@ -210,6 +213,11 @@ export function registerHealth(app: FastifyInstance, s: Services): void {
     noStore(reply)
     if (!mayReadMetrics(req, s.settings.metricsToken))
       return reply.code(403).send({ error: '无权查看监控数据' })
-    return reply.type(registry.contentType).send(await allFigures())
+    try {
+      return reply.type(registry.contentType).send(await allFigures())
+    } catch (err) {
+      s.log.warn({ err: (err as Error).message }, 'the figures of every worker could not be gathered')
+      return reply.code(503).send({ error: '监控数据暂时无法汇总，请稍后再试' })
+    }
   })
 }
