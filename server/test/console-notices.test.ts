@@ -82,6 +82,25 @@ describe.each(dialects)('console notices (%s)', (dialect) => {
     expect(audit[0]).toMatchObject({ before: { sentAt: null }, after: { sentCount: Number(users.n) } })
   })
 
+  it('sends what the console keeps when an edit and the send come at once', async () => {
+    for (let round = 0; round < 10; round++) {
+      const title = `同时编辑与发送${round}`
+      const notice = await draft(title, '旧的内容')
+      const [edit] = await Promise.all([
+        consoleCall(h, 'saveNotice', { id: notice.id, title, content: '新的内容' }, admin),
+        consoleCall(h, 'sendNotice', { id: notice.id }, admin),
+      ])
+      const kept = (await consoleCall(h, 'notices', {}, admin)).body.find(
+        (n: { id: number }) => n.id === notice.id,
+      )
+      const received = await noticesOf(reader!.uid, title)
+      expect([edit.status, received.map((n) => n.msg)]).toEqual(
+        edit.status === 200 ? [200, ['新的内容']] : [409, ['旧的内容']],
+      )
+      expect(received[0]!.msg).toBe(kept.content)
+    }
+  })
+
   it('keeps a sent notice as it was sent, and answers a missing one as missing', async () => {
     const notice = await draft('春节发货安排')
     expect((await consoleCall(h, 'sendNotice', { id: notice.id }, admin)).status).toBe(200)

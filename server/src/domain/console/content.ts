@@ -264,6 +264,9 @@ export async function saveKind<R>(
       const after = kind.record(await find(row.id as number), '')
       return { target: `${kind.name}:${row.id}`, before: null, after, result: row.id as number }
     }
+    // Locked before it is read, so what the change decides on (a notice not yet sent) still
+    // holds when it writes.
+    await db.selectFrom(kind.table).select('id').where('id', '=', id).$call(forUpdate(s)).execute()
     const before = await find(id)
     if (!before) notFound()
     const frozen = kind.frozen?.(before)
