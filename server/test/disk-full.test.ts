@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { address, buyers, goods, type Session } from './buying-fixtures'
 import { harness, post, type Harness } from './harness'
 
+const url = process.env.TEST_DATABASE_URL
+
 const FULL = '服务器存储空间不足，请稍后再试'
 
 describe('a full disk (sqlite)', () => {
@@ -71,5 +73,47 @@ describe('a full disk (sqlite)', () => {
     const again = await place(gid)
     expect(again.body.status).toBe(true)
     expect(again.body.data.status).toBeTruthy()
+  })
+})
+
+describe.skipIf(!url)('a full disk (postgres)', () => {
+  let h: Harness
+  let buyer: Session
+  let addressId: number
+  beforeAll(async () => {
+    h = await harness('postgres')
+    ;[buyer] = (await buyers(h, 1)) as [Session]
+    addressId = await address(h, buyer)
+  })
+  afterAll(() => h.close())
+
+  it('tells the buyer storage is short, logs the cause, takes no stock and recovers', async () => {
+    const { db } = h.database
+    const gid = await goods(h, { num: 5 })
+    const error = vi.spyOn(h.app.log, 'error')
+    // PostgreSQL answers disk_full when it cannot extend a table's file; a trigger raises the same.
+    await sql`create function full_disk() returns trigger language plpgsql as $$
+      begin raise exception 'could not extend file: No space left on device' using errcode = '53100'; end $$`.execute(
+      db,
+    )
+    await sql`create trigger full_disk before insert on orders for each row execute function full_disk()`.execute(
+      db,
+    )
+    const place = () => post(h, 'order/allPlace', { id: gid, num: 1, addressId, pickType: 0 }, buyer)
+    try {
+      expect((await place()).body).toMatchObject({ status: false, msg: FULL })
+      const logged = error.mock.calls.at(-1)?.[0] as { err?: { message: string; code: string } }
+      expect(logged.err).toMatchObject({ code: '53100' })
+      const stock = await db
+        .selectFrom('goods')
+        .select('sale')
+        .where('id', '=', gid)
+        .executeTakeFirstOrThrow()
+      expect(stock.sale).toBe(0)
+    } finally {
+      await sql`drop trigger full_disk on orders`.execute(db)
+      await sql`drop function full_disk()`.execute(db)
+    }
+    expect((await place()).body.data.status).toBeTruthy()
   })
 })
