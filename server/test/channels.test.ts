@@ -26,6 +26,18 @@ describe('the demo flash sale', () => {
         expect(times.length).toBeGreaterThan(2)
         expect(times.filter((t) => t.status === 1)).toHaveLength(1)
         expect(goods.length).toBeGreaterThan(0)
+        // Left running, the demo has a flash sale selling at every moment of the next hours.
+        const windows = await h.database.db
+          .selectFrom('goods')
+          .select(['starttime', 'endtime'])
+          .where('types', '=', 3)
+          .where('status', '=', 1)
+          .execute()
+        for (let at = bj(hour, 30); at < Math.min(bj(24), bj(hour + 10)); at += 15 * 60_000)
+          expect(
+            windows.some((w) => w.starttime! <= at && at < w.endtime!),
+            new Date(at).toISOString(),
+          ).toBe(true)
       } finally {
         await h.close()
       }

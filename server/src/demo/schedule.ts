@@ -31,13 +31,14 @@ export function auctionWindow(slot: number, now: number): Window {
 
 /**
  * Flash sales in two-hour slots of today (Beijing time), whatever the hour: two running, the rest
- * in slots later today, and once the day runs out, in slots that have ended.
+ * in slots later today, each starting as the one before ends so that one is always selling, and
+ * once the day runs out, in slots that have ended.
  */
 export function flashWindow(slot: number, now: number): Window {
   const hourStart = Math.floor(now / HOUR) * HOUR
   const dayStart = Math.floor((now + 8 * HOUR) / DAY) * DAY - 8 * HOUR
   const hourOfDay = (hourStart - dayStart) / HOUR
-  const later = [2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22].map((n) => hourOfDay + n).filter((h) => h < 24)
+  const later = [1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23].map((n) => hourOfDay + n).filter((h) => h < 24)
   const earlier = [3, 5, 7, 9, 11, 13, 15, 17, 19, 21, 23].map((n) => hourOfDay - n).filter((h) => h >= 0)
   const otherHours = [...later, ...earlier]
   const start = slot < 2 ? Math.max(dayStart, hourStart - HOUR) : dayStart + otherHours[slot - 2]! * HOUR
