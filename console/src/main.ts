@@ -1,7 +1,9 @@
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
+import { vLoading } from 'element-plus'
+// What scripts call rather than templates draw brings no styles of its own.
+import 'element-plus/es/components/loading/style/css'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import App from './App.vue'
 import { whenSignedOut } from './api'
 import { keyboardScrollAreas } from './keyboardScroll'
@@ -14,5 +16,5 @@ whenSignedOut(() => {
   applySession(null)
   void router.replace({ name: 'login', query: { next: router.currentRoute.value.fullPath } })
 })
-createApp(App).use(ElementPlus, { locale: zhCn }).use(router).mount('#app')
+createApp(App).directive('loading', vLoading).use(router).mount('#app')
 keyboardScrollAreas()
