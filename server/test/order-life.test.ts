@@ -5,7 +5,7 @@ import { retryRefunds } from '../src/domain/orders/afterSale'
 import { sweepExpired } from '../src/domain/orders/orderExpiry'
 import { RETURN_MS, actions, type OrderAction } from '../src/domain/orders/orderStates'
 import { endpoints } from '@xwt/contract'
-import { address, goods, hostCode, pay, paySettings, prepayIdOf } from './buying-fixtures'
+import { address, buyers, goods, hostCode, pay, paySettings, prepayIdOf } from './buying-fixtures'
 import { dialects, harness, type Harness } from './harness'
 import {
   call,
@@ -197,6 +197,27 @@ describe.each(dialects)('the order life after payment (%s)', (dialect) => {
     expect(
       await call(h, p.buyer, 'order/returnGoods', { orderId: orderNo, return_msg: '不想要了' }),
     ).toMatchObject({ status: false, msg: '已超过收货后7天的退货期限' })
+  })
+
+  it("rates a seller from many sales at once: the seller's score is the mean of them all", async () => {
+    const seller = (await parties(h)).seller
+    const crowd = await buyers(h, 8)
+    const orders = await Promise.all(crowd.map((buyer) => orderAt(h, { buyer, seller, stranger: buyer }, 3)))
+    const given = [5, 1, 4, 2, 5, 3, 1, 4]
+    const answers = await Promise.all(
+      orders.map((orderNo, i) =>
+        call(h, crowd[i]!, 'order/orderScores', {
+          order_id: orderNo,
+          goodsScore: given[i],
+          logisticsScore: given[i],
+          serviceScore: given[i],
+          content: '',
+        }),
+      ),
+    )
+    expect(answers.every((a) => a.status === true)).toBe(true)
+    const mean = given.reduce((sum, g) => sum + g, 0) / given.length
+    expect((await userRow(h, seller.uid)).score).toBe(Math.round(mean * 10))
   })
 
   it('goes the return road of a completed sale: one refund, and the completion taken back', async () => {

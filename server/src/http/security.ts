@@ -171,7 +171,7 @@ const API_HEADERS = new Set([
 
 /**
  * The same headers go on every reply, so helmet works them out once, on a probe instance, and
- * each request only copies them: building them per request halved the API's throughput.
+ * each request only copies them rather than building them again.
  */
 async function registerHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const probe = Fastify()

@@ -15,7 +15,7 @@ import {
   type Updateable,
 } from 'kysely'
 import type { DB, OrdersTable } from '../../db/schema'
-import { forgetUnread } from '../shared'
+import { forgetUnread, lockUser } from '../shared'
 import { refuse } from '../../refusal'
 import type { Services } from '../../services'
 import { yuan } from '../../text'
@@ -235,8 +235,12 @@ async function refundMoney(m: Moved) {
   if (due) m.later(() => sendRefund(s, m.row.id))
 }
 
-/** The seller's rating: the mean of every rated sale, times ten. */
+/**
+ * The seller's rating: the mean of every rated sale, times ten. The seller's row is locked before
+ * the mean is read, so two ratings committed together each count the other.
+ */
 async function rateSeller(m: Moved) {
+  await lockUser(m.s, m.tx, m.row.seller_id)
   const mean = await m.tx
     .selectFrom('orders')
     .select(sql<number | string>`avg((goods_score + logistics_score + service_score) * 10.0)`.as('mean'))
