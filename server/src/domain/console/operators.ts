@@ -225,13 +225,25 @@ export async function login(s: Services, rawName: unknown, rawPassword: unknown)
   }
   if (Number(op.locked_until) > now) locked(Number(op.locked_until))
   const good = await verify(op.password_hash, password).catch(() => false)
+  // The password check takes a while: a lock set meanwhile by other guesses still holds, so both
+  // updates below are made only while the name is not locked.
+  const lockedMeanwhile = async () => {
+    const row = await db
+      .selectFrom('operators')
+      .select('locked_until')
+      .where('id', '=', op.id)
+      .executeTakeFirstOrThrow()
+    return locked(Number(row.locked_until))
+  }
   if (!good) {
     const counted = await db
       .updateTable('operators')
       .set((eb) => ({ failed: eb('failed', '+', 1) }))
       .where('id', '=', op.id)
+      .where('locked_until', '<=', now)
       .returning('failed')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (!counted) return lockedMeanwhile()
     if (counted.failed >= MAX_FAILURES) {
       const until = now + LOCK_MINUTES * 60_000
       await db
@@ -249,8 +261,10 @@ export async function login(s: Services, rawName: unknown, rawPassword: unknown)
     .updateTable('operators')
     .set({ failed: 0, last_login_at: now })
     .where('id', '=', op.id)
+    .where('locked_until', '<=', now)
     .returningAll()
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+  if (!signed) return lockedMeanwhile()
   return openSession(s, db, signed, !!signed.must_change)
 }
 
