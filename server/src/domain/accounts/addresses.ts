@@ -4,6 +4,7 @@ import type { Address } from '@xwt/contract'
 import type { Selectable, Transaction } from 'kysely'
 import type { AddressesTable, DB } from '../../db/schema'
 import { refuse } from '../../envelope'
+import { id as rowId } from '../../input'
 import type { Services } from '../../services'
 import { lockUser } from '../shared'
 
@@ -82,8 +83,8 @@ export function addressInput(body: Record<string, unknown>): AddressInput {
   if (parts.length < 2 || parts.length > 3 || parts.some((p) => p.length > 30)) refuse('请填写选择所在地区')
   if (!street) refuse('请填写详情地址')
   if (street.length > 120) refuse('详细地址不能超过120个字')
-  const id = body.id === undefined || body.id === '' || body.id === null ? undefined : Number(text(body.id))
-  if (id !== undefined && !(Number.isSafeInteger(id) && id > 0)) refuse('地址不存在')
+  const id = body.id === undefined || body.id === '' || body.id === null ? undefined : rowId(body.id)
+  if (Number.isNaN(id)) refuse('地址不存在')
   const flag = text(body.default)
   return {
     id,
@@ -146,8 +147,8 @@ export async function saveAddress(s: Services, uid: number, input: AddressInput)
 }
 
 export async function deleteAddress(s: Services, uid: number, rawId: unknown): Promise<Address[]> {
-  const id = Number(text(rawId))
-  if (!Number.isSafeInteger(id) || id <= 0) refuse('地址不存在')
+  const id = rowId(rawId)
+  if (Number.isNaN(id)) refuse('地址不存在')
   const gone = await s.database.db
     .deleteFrom('addresses')
     .where('id', '=', id)
