@@ -181,6 +181,41 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     expect(lines.map((l: { after: { suspended: boolean } }) => l.after.suspended)).toEqual([false, true])
   })
 
+  it.each([
+    ['part of a nickname with an underscore', '小_惜', ['小_惜的店']],
+    ['part of a nickname with a percent sign', '100%', ['100%爱心']],
+    ['a wildcard alone, which is no wildcard', '%', ['100%爱心']],
+    ['an id past what the column holds', '9999999999', []],
+  ])('finds users and their orders by %s', async (_case, term, names) => {
+    const made = await h.database.db
+      .insertInto('users')
+      .values(
+        ['小_惜的店', '100%爱心', '小a惜的店'].map((nickname, i) => ({
+          mobile: `1770000${String(Date.now() % 1000).padStart(3, '0')}${i}`.slice(0, 11) + i,
+          nickname,
+          created_at: 0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    try {
+      const found = await consoleCall(h, 'users', { q: term, size: 100 }, admin)
+      expect(found.status).toBe(200)
+      const mine = found.body.rows.filter((r: { id: number }) => made.some((m) => m.id === r.id))
+      expect(mine.map((r: { nickname: string }) => r.nickname)).toEqual(names)
+      expect((await consoleCall(h, 'orders', { buyer: term }, finance)).status).toBe(200)
+    } finally {
+      await h.database.db
+        .deleteFrom('users')
+        .where(
+          'id',
+          'in',
+          made.map((m) => m.id),
+        )
+        .execute()
+    }
+  })
+
   it('reports donations per project and month, as CSV with a BOM and yuan', async () => {
     const p = await parties(h)
     const project = await consoleCall(

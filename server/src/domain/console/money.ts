@@ -14,6 +14,7 @@ import {
   type TimelineEvent,
 } from '@xwt/contract'
 import type { Kysely } from 'kysely'
+import type { Dialect } from '../../db/connection'
 import type { DB, RefundsTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
 import { moveAllotment, RefundStatus, sendRefund } from '../orders'
@@ -22,7 +23,7 @@ import { forUpdate } from '../shared'
 import { absolute, dateText, yuan } from '../../text'
 import { audited, type Actor } from './audit'
 import { DAY_MS, badRequest, conflict, dayStart, int, notFound, optInt, paging, text } from './failure'
-import { brief } from './people'
+import { brief, personIs } from './people'
 
 type Q = ReturnType<typeof orderQuery>
 
@@ -92,11 +93,10 @@ function orderRow(r: Found, origin: string): OrderRow {
 }
 
 /** A person named by id, by full phone number or by part of the nickname. */
-function person(q: Q, who: 'b' | 'v', value: string): Q {
-  if (/^\d{11}$/.test(value)) return q.where(`${who}.mobile`, '=', value)
-  if (/^\d{1,10}$/.test(value)) return q.where(`${who}.id`, '=', Number(value))
-  const like = `%${value.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return q.where(`${who}.nickname`, 'like', like)
+function person(dialect: Dialect, q: Q, who: 'b' | 'v', value: string): Q {
+  return q.where(
+    personIs(dialect, { mobile: `${who}.mobile`, id: `${who}.id`, nickname: `${who}.nickname` }, value),
+  )
 }
 
 export async function searchOrders(
@@ -112,9 +112,9 @@ export async function searchOrders(
     q = q.where('o.order_no', 'like', `${orderNo}%`)
   }
   const buyer = text(input.buyer, '买家条件不正确', 40)
-  if (buyer) q = person(q, 'b', buyer)
+  if (buyer) q = person(s.database.dialect, q, 'b', buyer)
   const seller = text(input.seller, '卖家条件不正确', 40)
-  if (seller) q = person(q, 'v', seller)
+  if (seller) q = person(s.database.dialect, q, 'v', seller)
   const status = optInt(input.status, '订单状态不正确')
   if (status !== undefined) q = q.where('o.status', '=', status)
   const from = dayStart(input.from)

@@ -10,7 +10,7 @@ import { forUpdate } from '../shared'
 import { audited, type Actor } from './audit'
 import { bool, int, notFound, optBool, optInt, paging, text } from './failure'
 import { searchOrders } from './money'
-import { brief } from './people'
+import { brief, personIs } from './people'
 
 function consoleUser(r: Selectable<UsersTable>, origin: string): ConsoleUser {
   return {
@@ -31,9 +31,8 @@ export async function searchUsers(
   const { page, size, offset } = paging(input)
   let q = s.database.db.selectFrom('users')
   const term = text(input.q, '搜索条件不正确', 40)
-  if (/^\d{11}$/.test(term)) q = q.where('mobile', '=', term)
-  else if (/^\d{1,10}$/.test(term)) q = q.where('id', '=', Number(term))
-  else if (term) q = q.where('nickname', 'like', `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (term)
+    q = q.where(personIs(s.database.dialect, { mobile: 'mobile', id: 'id', nickname: 'nickname' }, term))
   const state = optInt(input.realNameStatus, '实名状态不正确')
   if (state !== undefined) q = q.where('real_name_status', '=', state)
   const suspended = optBool(input.suspended, '暂停标记不正确')
