@@ -343,19 +343,22 @@ export async function setMessagingProfile(
   // Chat partners see this name and picture: only the account's own are taken, so nobody can
   // appear in a chat as someone else ("惜物堂客服") or with a picture from anywhere. Anything
   // else is dropped and the profile's own show instead.
-  const user = await s.database.db
-    .selectFrom('users')
-    .select(['nickname', 'avatar'])
-    .where('id', '=', uid)
-    .executeTakeFirst()
-  const own = user?.avatar ?? ''
+  // One update compares with the account as it is when written, so a name changed meanwhile is
+  // never set back.
   const path = typeof avatar === 'string' ? avatar.replace(/^https?:\/\/[^/]+/i, '') : ''
+  const sameAvatar = [path, ...(path.startsWith('/') ? [path.slice(1)] : [])]
   await s.database.db
     .updateTable('users')
-    .set({
-      im_nick: typeof nick === 'string' && nick === user?.nickname ? nick : '',
-      im_avatar: own && (path === own || path === `/${own}`) ? own : '',
-    })
+    .set((eb) => ({
+      im_nick:
+        typeof nick === 'string' ? eb.case().when('nickname', '=', nick).then(nick).else('').end() : '',
+      im_avatar: eb
+        .case()
+        .when(eb.and([eb('avatar', '!=', ''), eb('avatar', 'in', sameAvatar)]))
+        .then(eb.ref('avatar'))
+        .else('')
+        .end(),
+    }))
     .where('id', '=', uid)
     .execute()
 }

@@ -276,18 +276,20 @@ export async function revokeMessage(s: Services, sender: number, messageID: unkn
 export async function markRead(s: Services, reader: number, conversationID: unknown): Promise<number> {
   const peer = peerOf(conversationID)
   await s.database.db.transaction().execute(async (tx) => {
+    // The conversation first: its row lock makes a message sent meanwhile count after this, as an
+    // unread message and one more on the counter, never zeroed while it is still unread.
+    await tx
+      .updateTable('im_conversations')
+      .set({ unread: 0 })
+      .where('owner_id', '=', reader)
+      .where('peer_id', '=', peer)
+      .execute()
     await tx
       .updateTable('im_messages')
       .set({ is_read: 1 })
       .where('to_id', '=', reader)
       .where('from_id', '=', peer)
       .where('is_read', '=', 0)
-      .execute()
-    await tx
-      .updateTable('im_conversations')
-      .set({ unread: 0 })
-      .where('owner_id', '=', reader)
-      .where('peer_id', '=', peer)
       .execute()
   })
   return peer
