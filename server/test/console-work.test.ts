@@ -283,6 +283,33 @@ describe.each(dialects)('console work (%s)', (dialect) => {
     )
   })
 
+  it("shows in an order's timeline the payment of the basket it was paid with", async () => {
+    const p = await parties(h)
+    const batchNo = `B${Date.now()}`
+    const orderNo = await orderAt(h, p, 1, { batch_no: batchNo })
+    const paidAt = h.clock.now()
+    await h.database.db
+      .insertInto('payments')
+      .values({
+        pay_no: `P${batchNo}`,
+        kind: 'batch',
+        ref: batchNo,
+        uid: p.buyer.uid,
+        amount: 2500,
+        status: 1,
+        created_at: paidAt,
+        paid_at: paidAt,
+      })
+      .execute()
+    const { id } = await h.database.db
+      .selectFrom('orders')
+      .select('id')
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+    const detail = await consoleCall(h, 'order', { id }, finance)
+    expect(detail.body.timeline.map((t: { text: string }) => t.text)).toContain('微信支付通知：成功 ¥25.00')
+  })
+
   it('changes a banner and the phone home shows it at once', async () => {
     const saved = await consoleCall(
       h,

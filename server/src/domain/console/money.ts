@@ -17,7 +17,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from '../../db/connection'
 import type { DB, RefundsTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
-import { moveAllotment, RefundStatus, sendRefund } from '../orders'
+import { moveAllotment, RefundStatus, sendRefund, tradesOf } from '../orders'
 import type { Services } from '../../services'
 import { forUpdate } from '../shared'
 import { absolute, dateText, yuan } from '../../text'
@@ -38,6 +38,7 @@ function orderQuery(db: Kysely<DB>) {
 const ROW_COLUMNS = [
   'o.id',
   'o.order_no',
+  'o.batch_no',
   'o.title',
   'o.image',
   'o.types',
@@ -165,7 +166,7 @@ export async function orderDetail(s: Services, rawId: unknown, origin: string): 
     db
       .selectFrom('payments')
       .select(['pay_no', 'amount', 'status', 'created_at', 'paid_at', 'transaction_id'])
-      .where((eb) => eb.or([eb.and([eb('kind', '=', 'order'), eb('ref', '=', r.order_no)])]))
+      .where(tradesOf(r))
       .orderBy('id')
       .execute(),
     refundQuery(db).where('r.order_id', '=', id).executeTakeFirst(),

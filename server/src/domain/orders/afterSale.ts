@@ -5,7 +5,7 @@
 // for orders already paid or closed.
 
 import type { FastifyInstance } from 'fastify'
-import type { Transaction } from 'kysely'
+import type { ExpressionBuilder, Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { payments } from '../../payments'
 import { WxPayError } from '../../payments/wxpay'
@@ -20,17 +20,21 @@ const CLAIM_MS = 60_000
 const RETRY_SECONDS = 60
 const RETRY_BATCH = 50
 
+/** The trades that may have paid an order: its own, and its basket batch's. */
+export function tradesOf(row: { order_no: string; batch_no: string }) {
+  return (eb: ExpressionBuilder<DB, 'payments'>) =>
+    eb.or([
+      eb.and([eb('kind', '=', 'order'), eb('ref', '=', row.order_no)]),
+      ...(row.batch_no ? [eb.and([eb('kind', '=', 'batch'), eb('ref', '=', row.batch_no)])] : []),
+    ])
+}
+
 /** Writes the order's refund inside the transaction that moved it; answers whether money is due. */
 export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: number): Promise<boolean> {
   const pay = await tx
     .selectFrom('payments')
     .select(['pay_no', 'amount'])
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('kind', '=', 'order'), eb('ref', '=', row.order_no)]),
-        ...(row.batch_no ? [eb.and([eb('kind', '=', 'batch'), eb('ref', '=', row.batch_no)])] : []),
-      ]),
-    )
+    .where(tradesOf(row))
     .where('status', 'in', [PaymentStatus.Paid, PaymentStatus.Refunded])
     // The order's own payment, when it paid the order, before its batch's.
     .orderBy('kind', 'desc')
