@@ -8,15 +8,19 @@ export function useLoad<T>(fn: () => Promise<T>) {
   const data = shallowRef<T | null>(null) as Ref<T | null>
   const loading = ref(false)
   const error = ref('')
+  // Only the latest call may write: an older answer arriving late must not replace a newer one.
+  let calls = 0
   async function reload() {
+    const call = ++calls
     loading.value = true
     error.value = ''
     try {
-      data.value = await fn()
+      const result = await fn()
+      if (call === calls) data.value = result
     } catch (e) {
-      error.value = errorText(e)
+      if (call === calls) error.value = errorText(e)
     } finally {
-      loading.value = false
+      if (call === calls) loading.value = false
     }
   }
   return { data, loading, error, reload }
