@@ -1,7 +1,7 @@
 // One loading step of a page: its result, whether it runs, and the failure text to show.
 
 import { ref, shallowRef, type Ref } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText } from './api'
 
 export function useLoad<T>(fn: () => Promise<T>) {
@@ -34,6 +34,20 @@ export async function act(fn: () => Promise<unknown>, done?: string): Promise<bo
     return true
   } catch (e) {
     ElMessage.error(errorText(e))
+    return false
+  }
+}
+
+/** Asks the operator to confirm a step that cannot be undone; false when they cancel or close. */
+export async function confirmed(message: string, title: string, okText: string): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(message, title, {
+      type: 'warning',
+      confirmButtonText: okText,
+      cancelButtonText: '取消',
+    })
+    return true
+  } catch {
     return false
   }
 }
