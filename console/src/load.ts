@@ -1,6 +1,6 @@
-// One loading step of a page: its result, whether it runs, and the failure text to show.
+// How a page loads what it shows (one step, or a list a page at a time) and how it asks for and runs a change.
 
-import { ref, shallowRef, type Ref } from 'vue'
+import { onMounted, ref, shallowRef, type Ref } from 'vue'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { errorText } from './api'
 
@@ -24,6 +24,23 @@ export function useLoad<T>(fn: () => Promise<T>) {
     }
   }
   return { data, loading, error, reload }
+}
+
+export interface Paging {
+  page: number
+  size: number
+}
+
+/** A list shown a page at a time: loaded when the page opens; a new search starts again at page 1. */
+export function usePagedList<T>(fn: (paging: Paging) => Promise<T>, size = 20) {
+  const page = ref(1)
+  const list = useLoad(() => fn({ page: page.value, size }))
+  onMounted(list.reload)
+  function search() {
+    page.value = 1
+    void list.reload()
+  }
+  return { page, list, search }
 }
 
 /** Runs a change; shows the service's text when it fails and says whether it went through. */
