@@ -35,7 +35,7 @@ const screens: Record<string, Lazy> = {
   audit: () => import('./pages/Audit.vue'),
 }
 
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/Login.vue'), meta: { public: true } },
   { path: '/password', name: 'password', component: () => import('./pages/ChangePassword.vue') },
   {
