@@ -8,6 +8,7 @@ import type { Clock } from '../../clock'
 import type { Database } from '../../db/connection'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../refusal'
+import { addNotice } from '../shared'
 
 export interface ReviewServices {
   database: Database
@@ -18,7 +19,7 @@ export const REAL_NAME_LABELS = ['未提交', '审核中', '已认证', '未通�
 
 /** Account notices are type 2. */
 export function notify(db: Kysely<DB>, uid: number, title: string, msg: string, now: number) {
-  return db.insertInto('notices').values({ uid, types: 2, title, msg, created_at: now }).execute()
+  return addNotice(db, { uid, types: 2, title, msg }, now)
 }
 
 export async function reviewRealName(s: ReviewServices, uid: number, state: number): Promise<string> {

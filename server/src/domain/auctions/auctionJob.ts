@@ -21,7 +21,7 @@ import {
   STATUS_TEXT,
   PaymentStatus,
 } from '../orders'
-import { forgetUnread } from '../shared'
+import { addNotice, forgetUnread } from '../shared'
 
 const BATCH = 50
 // A return handed to WeChat Pay whose sender went away is taken up again after this long.
@@ -86,17 +86,17 @@ export async function endAuction(s: Services, gid: number): Promise<boolean> {
         },
         now,
       )
-      await tx
-        .insertInto('notices')
-        .values({
+      await addNotice(
+        tx,
+        {
           uid: winner,
           types: 1,
           title: '竞拍成功',
           msg: `恭喜您以${yuan(g.current_price)}元拍得「${g.title}」（订单${orderNo}），请在${pay.payMinutes}分钟内完成付款。`,
-          order_no: orderNo,
-          created_at: now,
-        })
-        .execute()
+          orderNo,
+        },
+        now,
+      )
     }
     await tx
       .updateTable('auction_signs')

@@ -7,7 +7,7 @@ import type { Address, Goods, ShopInfo } from '@xwt/contract'
 import { GoodsType, ListingStatus, OrderStatus } from '@xwt/contract'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { AddressesTable, DB, GoodsRow, OrdersTable } from '../../db/schema'
-import { lockUser, LoveReason, recordLove } from '../shared'
+import { addNotice, lockUser, LoveReason, recordLove } from '../shared'
 import { Refusal, refuse } from '../../refusal'
 import { payments } from '../../payments'
 import type { Services } from '../../services'
@@ -397,10 +397,7 @@ async function takeStockOf(
 }
 
 async function tradeNotice(tx: Transaction<DB>, uid: number, orderNo: string, msg: string, now: number) {
-  await tx
-    .insertInto('notices')
-    .values({ uid, types: 1, cate: 0, title: '下单成功', msg, order_no: orderNo, created_at: now })
-    .execute()
+  await addNotice(tx, { uid, types: 1, title: '下单成功', msg, orderNo }, now)
 }
 
 /** Draws order numbers until one is free; `write` answers undefined when its number was taken. */

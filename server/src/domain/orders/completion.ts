@@ -6,7 +6,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { DB } from '../../db/schema'
 import { gradeOf } from '../accounts'
-import { LoveReason, recordLove } from '../shared'
+import { addNotice, LoveReason, recordLove } from '../shared'
 import type { OrderRow } from './orderRecords'
 
 /** One love point for every whole yuan paid. */
@@ -69,17 +69,17 @@ export async function creditCompletion(tx: Transaction<DB>, row: OrderRow, now: 
     const before = gradeOf(buyer.love - love, steps)
     const after = gradeOf(buyer.love, steps)
     if (after !== before) {
-      await tx
-        .insertInto('notices')
-        .values({
+      await addNotice(
+        tx,
+        {
           uid: row.buyer_id,
           types: 2,
           title: '爱心等级提升',
           msg: `感谢您的爱心善举！您的爱心值已达${buyer.love}，等级提升为「${after}」。`,
-          order_no: row.order_no,
-          created_at: now,
-        })
-        .execute()
+          orderNo: row.order_no,
+        },
+        now,
+      )
     }
   }
   const allotted = row.order_price > 0 && row.pay_price > 0 ? row.order_price : 0

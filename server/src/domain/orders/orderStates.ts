@@ -15,7 +15,7 @@ import {
   type Updateable,
 } from 'kysely'
 import type { DB, OrdersTable } from '../../db/schema'
-import { forgetUnread, lockUser } from '../shared'
+import { addNotice, forgetUnread, lockUser } from '../shared'
 import { refuse } from '../../refusal'
 import type { Services } from '../../services'
 import { yuan } from '../../text'
@@ -197,27 +197,24 @@ const goodsOf = (r: OrderRow) => `「${r.title}」（订单${r.order_no}）`
 
 async function tellOther(m: Moved, edge: Edge, to: number) {
   const { title, msg } = edge.notice(m.row, m.input)
-  await m.tx
-    .insertInto('notices')
-    .values({ uid: to, types: 1, cate: 0, title, msg, order_no: m.row.order_no, created_at: m.now })
-    .execute()
+  await addNotice(m.tx, { uid: to, types: 1, title, msg, orderNo: m.row.order_no }, m.now)
 }
 
 async function complete(m: Moved) {
   const credited = await creditCompletion(m.tx, m.row, m.now)
   if (credited.allotted <= 0) return
-  await m.tx
-    .insertInto('notices')
-    .values({
+  await addNotice(
+    m.tx,
+    {
       uid: m.row.buyer_id,
       types: 2,
       cate: 1,
       title: '爱心证书',
       msg: `感谢您的爱心义买！${goodsOf(m.row)}的善款￥${yuan(credited.allotted)}已捐赠至公益项目，点击查看您的爱心证书。`,
-      order_no: m.row.order_no,
-      created_at: m.now,
-    })
-    .execute()
+      orderNo: m.row.order_no,
+    },
+    m.now,
+  )
   const { s } = m
   m.later(() => ensureCertificate(s, m.row.id))
 }

@@ -15,7 +15,7 @@ import { absolute, yuan } from '../../text'
 import { depositPaid } from './deposits'
 import { expireOrder } from './orderExpiry'
 import { STATUS_TEXT, orderRecord, type OrderRow } from './orderRecords'
-import { forgetUnread } from '../shared'
+import { addNotice, forgetUnread } from '../shared'
 
 /**
  * A payment waits, is paid (it paid at least one of its orders), is wholly owed back or refunded,
@@ -314,17 +314,17 @@ async function markPaid(
     .returning(['id', 'order_no', 'seller_id', 'gid', 'types', 'title', 'order_price'])
     .execute()
   for (const o of paid) {
-    await tx
-      .insertInto('notices')
-      .values({
+    await addNotice(
+      tx,
+      {
         uid: o.seller_id,
         types: 1,
         title: '买家已付款',
         msg: `您的商品「${o.title}」已被拍下并付款（订单${o.order_no}），请尽快发货。`,
-        order_no: o.order_no,
-        created_at: now,
-      })
-      .execute()
+        orderNo: o.order_no,
+      },
+      now,
+    )
     // A personal listing whose every piece is paid for is sold. `sale` counts unpaid orders
     // too: while one waits for payment the piece may still come back when it expires.
     if (o.types === GoodsType.FixedPrice) {

@@ -3,7 +3,7 @@
 
 export { forUpdate, lockUser } from './locks'
 export { giveBackLove, LoveReason, recordLove } from './loveLedger'
-export { forgetUnread, noticePage, unreadCounts } from './notices'
+export { addNotice, forgetUnread, type NewNotice, noticePage, unreadCounts } from './notices'
 export {
   cardNameOf,
   cardPhotoKey,

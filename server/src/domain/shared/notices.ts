@@ -1,4 +1,6 @@
 import { PAGE_SIZE, type NoRead, type Notice } from '@xwt/contract'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema'
 import { memory, type Services } from '../../services'
 import { dateTimeText } from '../../text'
 import { refuse } from '../../refusal'
@@ -8,6 +10,32 @@ const UNREAD_MEMORY_MS = 2_000
 
 // One accessor: whichever call comes first creates the memory, with the same size either way.
 const unread = (s: Services) => memory<NoRead>(s, 'unread', UNREAD_MEMORY_MS, 50_000)
+
+/** Kinds of notice: 1 trade and logistics, 2 account (cate 1: a love certificate), 3 interaction. */
+export interface NewNotice {
+  uid: number
+  types: 1 | 2 | 3
+  cate?: number
+  title: string
+  msg: string
+  orderNo?: string
+}
+
+/** Writes a notice inside the caller's transaction; forget the user's counts after the commit. */
+export async function addNotice(db: Kysely<DB>, n: NewNotice, now: number): Promise<void> {
+  await db
+    .insertInto('notices')
+    .values({
+      uid: n.uid,
+      types: n.types,
+      cate: n.cate ?? 0,
+      title: n.title,
+      msg: n.msg,
+      order_no: n.orderNo ?? '',
+      created_at: now,
+    })
+    .execute()
+}
 
 /** Call after writing or reading a user's notices. */
 export function forgetUnread(s: Services, uid: number): void {
