@@ -1,15 +1,14 @@
 // The love basket: one per user, on the service. It holds fixed-price and daily-special goods.
 
 import type { BasketGroup } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, GoodsType, ListingStatus } from '@xwt/contract'
+import { DEFAULT_AVATAR_PATH, ListingStatus } from '@xwt/contract'
 import { lockUser } from '../shared'
 import { refuse } from '../../refusal'
 import type { Services } from '../../services'
 import { absolute, plainText, yuan } from '../../text'
-import { checkBuyable, idOf, quantity } from './checkout'
+import { BASKET_KINDS, checkBuyable, idOf, quantity } from './checkout'
 import { stockLeft } from './orderRecords'
 
-const BASKET_KINDS = [GoodsType.FixedPrice, GoodsType.DailySpecial]
 const MAX_LINES = 100
 
 export async function addToBasket(
@@ -22,7 +21,7 @@ export async function addToBasket(
   const num = rawNum === undefined || rawNum === '' ? 1 : quantity(rawNum)
   const { db } = s.database
   const g = await db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirst()
-  if (g && !BASKET_KINDS.includes(g.types as 1 | 5)) refuse('该商品不能加入爱心篮')
+  if (g && !(BASKET_KINDS as readonly number[]).includes(g.types)) refuse('该商品不能加入爱心篮')
   if (g?.uid === uid) refuse('不能把自己发布的商品加入爱心篮')
   checkBuyable(g, uid, num, BASKET_KINDS, s.clock.now())
   const left = stockLeft(g)

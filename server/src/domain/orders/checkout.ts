@@ -192,7 +192,8 @@ export function batchLines(value: unknown, withPickType = false): (BatchLineIn &
   })
 }
 
-const BASKET_KINDS = [GoodsType.FixedPrice, GoodsType.DailySpecial] as const
+/** The kinds of goods a basket holds. */
+export const BASKET_KINDS = [GoodsType.FixedPrice, GoodsType.DailySpecial] as const
 
 export async function batchCheckout(s: Services, buyer: number, rawLines: unknown, origin: string) {
   const lines = batchLines(rawLines)
