@@ -157,7 +157,12 @@ export async function auctionPart(s: Services, gid: number, uid: number | undefi
   const { db } = s.database
   const now = s.clock.now()
   const [g, bids, sign] = await Promise.all([
-    db.selectFrom('goods').selectAll().where('id', '=', gid).executeTakeFirstOrThrow(),
+    // Only what changes by the second: the rest of the row comes with the detail itself.
+    db
+      .selectFrom('goods')
+      .select(['auction_state', 'starttime', 'endtime', 'bid_count', 'current_price', 'price', 'sign_count'])
+      .where('id', '=', gid)
+      .executeTakeFirstOrThrow(),
     db
       .selectFrom('auction_bids as b')
       .innerJoin('users as u', 'u.id', 'b.uid')
