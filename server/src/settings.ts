@@ -153,9 +153,12 @@ interface Secrets {
   IM_SECRET: string
 }
 
+/** The generated secrets' file in the data folder. */
+export const SECRETS_FILE = 'secrets.json'
+
 /** Reads DATA_DIR/secrets.json, creating the missing secrets once. */
 function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv): Secrets {
-  const file = join(dataDir, 'secrets.json')
+  const file = join(dataDir, SECRETS_FILE)
   let stored: Partial<Secrets> = {}
   if (existsSync(file)) {
     try {

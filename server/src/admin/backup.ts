@@ -10,15 +10,17 @@
 import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { DATABASE_FILE } from '../db/connection'
+import { SANDBOX_KEYS_FILE } from '../payments/settings'
+import { SECRETS_FILE } from '../settings'
 
 export const BACKUP_HELP = `  backup <文件>                  在线备份内置数据库到 <文件>，上传的图片与密钥存入 <文件>.files/
   restore <文件>                 服务停止后，用 <文件> 及 <文件>.files/ 恢复数据（原数据改名保留）`
 
-const DATABASE_FILE = 'xiwutang.sqlite'
-/** What belongs with the database: the pictures it names, the identity photos and the secrets. */
-const FILES = ['uploads', 'private', 'secrets.json', 'wxpay-sandbox.json']
 /** What stays in the data folder when the pictures are in a bucket. */
-const LOCAL_ONLY = ['secrets.json', 'wxpay-sandbox.json']
+const LOCAL_ONLY = [SECRETS_FILE, SANDBOX_KEYS_FILE]
+/** What belongs with the database: the pictures it names, the identity photos and the secrets. */
+const FILES = ['uploads', 'private', ...LOCAL_ONLY]
 const BUCKET_NOTE =
   '照片存放在对象存储（STORAGE=s3）中，未包含在本备份内：请用存储服务商的工具备份存储桶（如开启版本控制、跨区域复制或定期同步）'
 /** Pages copied per step: the whole database in one, so the copy is one moment's state. */

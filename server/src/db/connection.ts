@@ -15,6 +15,8 @@ import {
 import pg from 'pg'
 import type { DB } from './schema'
 
+/** The embedded database's file in the data folder. */
+export const DATABASE_FILE = 'xiwutang.sqlite'
 export type Dialect = 'sqlite' | 'postgres'
 
 export interface Database {
@@ -181,7 +183,7 @@ export function openDatabase(options: OpenOptions): Database {
     const where = `${config.connectionString} ${config.options ?? ''}`
     return { db, where, dialect: 'postgres', close: () => db.destroy(), listener, pool }
   }
-  const file = options.sqliteFile ?? join(options.dataDir ?? '.', 'xiwutang.sqlite')
+  const file = options.sqliteFile ?? join(options.dataDir ?? '.', DATABASE_FILE)
   if (options.dataDir) mkdirSync(options.dataDir, { recursive: true, mode: 0o700 })
   const raw = new BetterSqlite3(file)
   raw.pragma('journal_mode = WAL')

@@ -8,6 +8,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { PaymentVariables } from '../settings'
 
+/** The payment stand-in's keys in the data folder (embedded database only). */
+export const SANDBOX_KEYS_FILE = 'wxpay-sandbox.json'
+
 export interface PaySettings {
   /** False when no merchant is configured and the sandbox is off: nothing can be paid. */
   enabled: boolean
@@ -86,12 +89,12 @@ export function makeSandboxKeys(): SandboxKeys {
  * PostgreSQL they are kept in the database, the same for every instance.
  */
 export function useSandboxKeys(dataDir: string, keys: SandboxKeys): void {
-  generated.set(join(dataDir, 'wxpay-sandbox.json'), keys)
+  generated.set(join(dataDir, SANDBOX_KEYS_FILE), keys)
 }
 
 /** The sandbox keys of a data folder, generated on first use. */
 export function sandboxKeys(dataDir: string): SandboxKeys {
-  const file = join(dataDir, 'wxpay-sandbox.json')
+  const file = join(dataDir, SANDBOX_KEYS_FILE)
   const known = generated.get(file)
   if (known) return known
   if (existsSync(file)) {
