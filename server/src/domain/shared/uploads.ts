@@ -67,6 +67,9 @@ export function checkPicture(buf: Buffer): Format {
 
 interface Encoded {
   full: Buffer
+  /** The full picture's size as encoded. */
+  width: number
+  height: number
   thumb?: Buffer
 }
 
@@ -89,7 +92,7 @@ async function reencode(buf: Buffer, format: Format, kind: UploadKind): Promise<
           : { width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true },
       )
       .jpeg({ quality: 85, mozjpeg: true })
-      .toBuffer()
+      .toBuffer({ resolveWithObject: true })
     const thumb =
       kind === 'goods'
         ? await open()
@@ -98,7 +101,7 @@ async function reencode(buf: Buffer, format: Format, kind: UploadKind): Promise<
             .jpeg({ quality: 80, mozjpeg: true })
             .toBuffer()
         : undefined
-    return { full, thumb }
+    return { full: full.data, width: full.info.width, height: full.info.height, thumb }
   } catch (err) {
     if (err instanceof Refusal) throw err
     refuse(BROKEN)
@@ -140,15 +143,15 @@ export async function storeUpload(s: Services, uid: number, kind: UploadKind, bu
       s.log.error({ err, kind }, 'photo not stored')
       refuse(NOT_STORED)
     }
-    await s.database.db.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
-    if (kind === 'goods') {
+    await s.database.db.transaction().execute(async (tx) => {
+      await tx.insertInto('uploads').values({ name, uid, kind, created_at: s.clock.now() }).execute()
       // Kept so that a detail can reserve the photo's box before it arrives.
-      const { width = 0, height = 0 } = await (await import('sharp')).default(encoded.full).metadata()
-      await s.database.db
-        .insertInto('photo_sizes')
-        .values({ path: goodsPhotoPath(name), width, height })
-        .execute()
-    }
+      if (kind === 'goods')
+        await tx
+          .insertInto('photo_sizes')
+          .values({ path: goodsPhotoPath(name), width: encoded.width, height: encoded.height })
+          .execute()
+    })
   } catch (err) {
     await Promise.all(files.map(([key]) => s.storage.delete(key).catch(() => {})))
     throw err
