@@ -2,11 +2,12 @@
 // enterprise's page with the goods it donated.
 
 import type { Enterprise, Goods, ShopInfo } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, ListingStatus, OFFICIAL_UID, PAGE_SIZE } from '@xwt/contract'
+import { ListingStatus, OFFICIAL_UID, PAGE_SIZE } from '@xwt/contract'
 import { refuse } from '../../envelope'
 import type { Services } from '../../services'
 import { absolute } from '../../text'
 import { offsetOf, pageIds, readRows, saleItem } from './channels'
+import { avatarOf } from './goodsRows'
 
 /** The official store, which the donor sections sit under. */
 async function officialShop(s: Services, origin: string): Promise<ShopInfo> {
@@ -18,7 +19,7 @@ async function officialShop(s: Services, origin: string): Promise<ShopInfo> {
   return {
     id: OFFICIAL_UID,
     nickname: u?.nickname ?? '',
-    avatar: absolute(origin, u?.avatar || DEFAULT_AVATAR_PATH),
+    avatar: avatarOf(origin, u?.avatar),
     desc: u?.bio ?? '',
   }
 }

@@ -48,6 +48,11 @@ export const LIST_COLUMNS = [
   'u.is_real_name',
 ] as const
 
+/** A user's picture as an address, the default one when they have none. */
+export function avatarOf(origin: string, avatar: string | null | undefined): string {
+  return absolute(origin, avatar || DEFAULT_AVATAR_PATH)
+}
+
 export function listItem(r: Omit<Row, 'k'>, origin: string, now: number): Goods {
   const official = r.uid === OFFICIAL_UID
   return {
@@ -65,7 +70,7 @@ export function listItem(r: Omit<Row, 'k'>, origin: string, now: number): Goods 
     city: r.city,
     loveRatio: r.love_ratio,
     nickname: r.nickname ?? '',
-    avatar: absolute(origin, r.avatar || DEFAULT_AVATAR_PATH),
+    avatar: avatarOf(origin, r.avatar),
     v: official || r.is_real_name ? 1 : 0,
     time: agoText(r.created_at, now),
     servicePlus: r.pick_address && !official ? '同城' : '包邮',

@@ -12,7 +12,7 @@ export {
 } from './channels'
 export { enterpriseGoods, enterprisePage } from './enterprises'
 export { feedGoods, forgetGoods, type ListFilter, listItem, type Region, type Sort, SORTS } from './goods'
-export { LIST_COLUMNS } from './goodsRows'
+export { avatarOf, LIST_COLUMNS } from './goodsRows'
 export {
   agreementText,
   bumpContentVersion,
@@ -24,7 +24,6 @@ export {
   releaseTypes,
 } from './home'
 export {
-  avatarOf,
   forgetNotified,
   goodsOf,
   type InteractionNotice,

@@ -2,21 +2,17 @@
 // that following and commenting leave them.
 
 import type { Goods, PublicUser, ShopInfo } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, ListingStatus, OrderStatus, PAGE_SIZE } from '@xwt/contract'
+import { ListingStatus, OrderStatus, PAGE_SIZE } from '@xwt/contract'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema'
 import { refuse } from '../../envelope'
 import type { Services } from '../../services'
 import { absolute } from '../../text'
 import { listItem } from './goods'
-import { LIST_COLUMNS } from './goodsRows'
+import { avatarOf, LIST_COLUMNS } from './goodsRows'
 import { forgetUnread } from '../shared'
 
 export const NO_SUCH_USER = '用户不存在'
-
-export function avatarOf(origin: string, avatar: string): string {
-  return absolute(origin, avatar || DEFAULT_AVATAR_PATH)
-}
 
 /** A user with the counts shown on their page and on the seller and shop cards. */
 export async function userWithFigures(s: Services, uid: number) {

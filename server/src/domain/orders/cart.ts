@@ -1,9 +1,10 @@
 // The love basket: one per user, on the service. It holds fixed-price and daily-special goods.
 
 import type { BasketGroup } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, ListingStatus } from '@xwt/contract'
+import { ListingStatus } from '@xwt/contract'
 import { lockUser } from '../shared'
 import { refuse } from '../../refusal'
+import { avatarOf } from '../catalogue'
 import type { Services } from '../../services'
 import { absolute, plainText, yuan } from '../../text'
 import { BASKET_KINDS, checkBuyable, idOf, quantity } from './checkout'
@@ -79,7 +80,7 @@ export async function basketGroups(s: Services, uid: number, origin: string): Pr
         userId: r.uid,
         uid: r.uid,
         nickname: r.nickname,
-        avatar: absolute(origin, r.avatar || DEFAULT_AVATAR_PATH),
+        avatar: avatarOf(origin, r.avatar),
         checked: false,
         list,
         goods: list,

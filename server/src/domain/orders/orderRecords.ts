@@ -1,9 +1,10 @@
 // How orders, goods and shops travel in the checkout and payment replies.
 
 import type { Goods, Order, ShopInfo } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, ListingStatus, OrderStatus, orderStatusStr } from '@xwt/contract'
+import { ListingStatus, OrderStatus, orderStatusStr } from '@xwt/contract'
 import type { Selectable } from 'kysely'
 import type { GoodsRow, OrdersTable } from '../../db/schema'
+import { avatarOf } from '../catalogue'
 import type { Services } from '../../services'
 import { absolute, dateTimeText, plainText, yuan } from '../../text'
 
@@ -109,7 +110,7 @@ export async function shopRecord(s: Services, uid: number, origin: string): Prom
   return {
     id: uid,
     nickname: user?.nickname ?? '',
-    avatar: absolute(origin, user?.avatar || DEFAULT_AVATAR_PATH),
+    avatar: avatarOf(origin, user?.avatar),
     desc: user?.bio ?? '',
     goodsNum: Number(goods?.n ?? 0),
     orderNum: Number(orders?.n ?? 0),

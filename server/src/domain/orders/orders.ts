@@ -2,10 +2,11 @@
 // or its seller only. Each order travels with the other party's name and avatar.
 
 import type { Order, OrderFilter } from '@xwt/contract'
-import { DEFAULT_AVATAR_PATH, OrderStatus, orderFilterStates } from '@xwt/contract'
+import { OrderStatus, orderFilterStates } from '@xwt/contract'
 import { refuse } from '../../refusal'
+import { avatarOf } from '../catalogue'
 import type { Services } from '../../services'
-import { absolute, dateTimeText, plainText } from '../../text'
+import { dateTimeText, plainText } from '../../text'
 import { expireOrder } from './orderExpiry'
 import { orderRecord, type OrderRow } from './orderRecords'
 import { RETURN_MS, type Party } from './orderStates'
@@ -33,7 +34,7 @@ export function orderView(row: OrderRow & Extra, origin: string, now: number): O
   return {
     ...orderRecord(row, origin, now),
     nickname: row.nickname ?? '',
-    avatar: absolute(origin, row.avatar || DEFAULT_AVATAR_PATH),
+    avatar: avatarOf(origin, row.avatar),
     content: plainText(row.content ?? ''),
     deliver_name: row.deliver_name,
     deliver_order_id: row.deliver_order_id,
