@@ -9,6 +9,8 @@ import { typeOfName, validKey, type Storage, type StoredInfo, type StoredObject 
 export class LocalStorage implements Storage {
   readonly kind = 'local' as const
   private readonly root: string
+  /** The root with its links resolved, once it exists. */
+  private realRoot: string | undefined
 
   constructor(root: string) {
     this.root = resolve(root)
@@ -19,7 +21,8 @@ export class LocalStorage implements Storage {
     if (!validKey(key)) return null
     try {
       const real = await realpath(join(this.root, key))
-      if (!real.startsWith((await realpath(this.root)) + sep)) return null
+      this.realRoot ??= await realpath(this.root)
+      if (!real.startsWith(this.realRoot + sep)) return null
       const st = await stat(real)
       if (!st.isFile()) return null
       return { path: real, info: { size: st.size, type: typeOfName(key), modifiedMs: st.mtimeMs } }
