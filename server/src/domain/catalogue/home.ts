@@ -29,15 +29,6 @@ interface State {
 const VERSION_CHECK_MS = 5_000
 const states = new WeakMap<Services, State>()
 
-async function contentVersion(s: Services): Promise<string> {
-  const row = await s.database.db
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', 'content_version')
-    .executeTakeFirst()
-  return row?.value ?? '0'
-}
-
 export async function setting(s: Services, key: string): Promise<string> {
   const row = await s.database.db
     .selectFrom('settings')
@@ -57,9 +48,9 @@ export async function bumpContentVersion(s: Pick<Services, 'database'>): Promise
     .execute()
 }
 
-async function load(s: Services): Promise<Content> {
+/** The content as stored, read after its version was (a change in between is seen next time). */
+async function load(s: Services, version: string): Promise<Content> {
   const { db } = s.database
-  const version = await contentVersion(s)
   const [banners, menu, cats, words, phone] = await Promise.all([
     db.selectFrom('banners').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('menu_entries').selectAll().orderBy('sort').orderBy('id').execute(),
@@ -101,8 +92,8 @@ async function content(s: Services): Promise<Content> {
   if (st.content && Date.now() - st.checkedAt < VERSION_CHECK_MS) return st.content
   st.loading ??= (async () => {
     try {
-      const version = await contentVersion(s)
-      if (!st.content || st.content.version !== version) st.content = await load(s)
+      const version = (await setting(s, 'content_version')) || '0'
+      if (!st.content || st.content.version !== version) st.content = await load(s, version)
       st.checkedAt = Date.now()
       return st.content
     } finally {
