@@ -1,14 +1,11 @@
 // Small formatting helpers shared by the replies, and the rule for text people write.
 
-import { UNSAFE_CHARS, fen } from './input'
+import { UNSAFE_CHARS } from './input'
 
 /** Integer fen as yuan with two decimals. */
 export function yuan(fen: number | null | undefined): string {
   return ((fen ?? 0) / 100).toFixed(2)
 }
-
-/** Yuan as given by a client (number or numeric text) to integer fen; NaN when not a price. */
-export const toFen = fen
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -25,7 +25,7 @@ import {
 } from '../domain/publishing'
 import { Reply, refuse } from '../envelope'
 import type { Services } from '../services'
-import { toFen } from '../text'
+import { fen as toFen } from '../input'
 import { Body, Numeric, PageField, Text, Words, int, pageOf, pageOrRefuse, wholeOrRefuse } from './schemas'
 import { signedIn, type Controller } from './types'
 import { uploadAction } from './uploads'

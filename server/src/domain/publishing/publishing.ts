@@ -4,7 +4,8 @@
 
 import { GoodsType, ListingStatus, realNameStatus, type Id } from '@xwt/contract'
 import type { Services } from '../../services'
-import { absolute, descriptionText, toFen, userText, yuan } from '../../text'
+import { fen as toFen } from '../../input'
+import { absolute, descriptionText, userText, yuan } from '../../text'
 import { depositFen } from '../auctions'
 import { forgetGoods, categoryTree } from '../catalogue'
 import { ownUploads, pathOf, thumbOf } from '../shared'
