@@ -7,12 +7,13 @@
 import type { FastifyInstance } from 'fastify'
 import { AuctionStatus, GoodsType, OrderStatus } from '@xwt/contract'
 import { payments } from '../../payments'
-import { WxPayError } from '../../payments/wxpay'
 import { scheduleJob } from '../../jobs'
 import type { Services } from '../../services'
 import { yuan } from '../../text'
 import { announce } from './auctions'
 import {
+  CLAIM_MS,
+  sendClaimed,
   SignStatus,
   depositNo,
   fromListing,
@@ -24,8 +25,6 @@ import {
 import { addNotice, forgetUnread } from '../shared'
 
 const BATCH = 50
-// A return handed to WeChat Pay whose sender went away is taken up again after this long.
-const CLAIM_MS = 60_000
 
 /** Starts the announced auctions whose time came. */
 async function startDue(s: Services, now: number): Promise<number[]> {
@@ -125,43 +124,35 @@ export async function returnDeposits(s: Services, gid?: number): Promise<number>
     .where('refund_claimed_at', '<=', now - CLAIM_MS)
   if (gid !== undefined) q = q.where('gid', '=', gid)
   const claimed = await q.returningAll().execute()
-  const p = payments(s)
-  if (claimed.length && !p.settings.enabled) {
-    s.log.warn({ due: claimed.length }, 'deposits due back but no WeChat Pay merchant is configured')
-    return 0
-  }
   let sent = 0
   for (const d of claimed) {
     const payNo = depositNo(d.gid, d.uid)
-    try {
-      await p.client.refund({
-        outTradeNo: payNo,
-        outRefundNo: `R${payNo}`,
-        refundFen: d.deposit,
-        totalFen: d.deposit,
-        reason: '拍卖保证金退还',
-      })
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('auction_signs')
-          .set({ status: SignStatus.Returned })
-          .where('id', '=', d.id)
-          .where('status', '=', SignStatus.ReturnDue)
-          .execute()
-        await tx
-          .updateTable('payments')
-          .set({ status: PaymentStatus.Refunded })
-          .where('pay_no', '=', payNo)
-          .where('status', '=', PaymentStatus.Paid)
-          .execute()
-      })
-      sent++
-    } catch (err) {
-      s.log.warn(
-        { sign: d.id, code: err instanceof WxPayError ? err.code : 'ERROR', err: String(err) },
-        'deposit return not taken; it will be sent again',
-      )
-    }
+    const refund = { pay_no: payNo, out_refund_no: `R${payNo}`, amount: d.deposit, total: d.deposit }
+    const taken = await sendClaimed(
+      s,
+      { ...refund, reason: '拍卖保证金退还' },
+      { ctx: { sign: d.id }, what: 'deposit return' },
+      {
+        taken: () =>
+          db.transaction().execute(async (tx) => {
+            await tx
+              .updateTable('auction_signs')
+              .set({ status: SignStatus.Returned })
+              .where('id', '=', d.id)
+              .where('status', '=', SignStatus.ReturnDue)
+              .execute()
+            await tx
+              .updateTable('payments')
+              .set({ status: PaymentStatus.Refunded })
+              .where('pay_no', '=', payNo)
+              .where('status', '=', PaymentStatus.Paid)
+              .execute()
+          }),
+        // The claim lapses and the next pass sends it again; the log keeps the code.
+        failed: async () => {},
+      },
+    )
+    if (taken) sent++
   }
   return sent
 }

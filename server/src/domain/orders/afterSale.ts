@@ -16,7 +16,8 @@ import { OverpaymentStatus, PaymentStatus, RefundStatus, writeRefund } from './p
 import type { OrderRow } from './orderRecords'
 
 // A claimed refund whose sender went away is taken up again after this long.
-const CLAIM_MS = 60_000
+/** A refund handed to WeChat Pay whose sender went away is taken up again after this long. */
+export const CLAIM_MS = 60_000
 const RETRY_SECONDS = 60
 const RETRY_BATCH = 50
 
@@ -58,7 +59,7 @@ export async function recordRefund(tx: Transaction<DB>, row: OrderRow, now: numb
 }
 
 /** A refund claimed for sending: what WeChat Pay is asked to pay back. */
-interface Claimed {
+export interface Claimed {
   pay_no: string
   out_refund_no: string
   amount: number
@@ -71,7 +72,7 @@ interface Claimed {
  * sending that fails keeps its claim until CLAIM_MS lapses, one retry round: the next round sends
  * it again.
  */
-async function sendClaimed(
+export async function sendClaimed(
   s: Services,
   claimed: Claimed,
   about: { ctx: object; what: string },

@@ -1,7 +1,7 @@
 // Orders and money: checkout and the basket, order states and their actions, payments, refunds, completion and certificates.
 // Everything outside this folder reaches it through this module.
 
-export { sendRefund, startRefundRetry, tradesOf } from './afterSale'
+export { CLAIM_MS, sendClaimed, sendRefund, startRefundRetry, tradesOf } from './afterSale'
 export { addToBasket, basketGroups, removeFromBasket } from './cart'
 export { certificateAddress } from './certificates'
 export {
