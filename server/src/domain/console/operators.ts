@@ -5,7 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import { CONSOLE_ROLES, type ConsoleRole, type Operator } from '@xwt/contract'
-import type { Kysely, Selectable } from 'kysely'
+import type { Kysely, Selectable, Updateable } from 'kysely'
 import { newToken, secretHash } from '../../auth'
 import type { DB, OperatorsTable } from '../../db/schema'
 import type { Services } from '../../services'
@@ -104,16 +104,36 @@ export async function updateOperator(
   const disabled = optBool(input.disabled, '停用标记不正确')
   if (id === actor.id && ((role && role !== 'admin') || disabled))
     badRequest('不能取消自己的管理员角色或停用自己')
-  return audited(s, actor, 'updateOperator', async (trx) => {
+  return changeOperator(
+    s,
+    actor,
+    'updateOperator',
+    id,
+    {
+      ...(role ? { role } : {}),
+      ...(disabled === undefined ? {} : { disabled: disabled ? 1 : 0 }),
+    },
+    operatorOf,
+  )
+}
+
+/**
+ * Changes an operator's row under its lock, with the audit line. Every such change ends the
+ * sessions opened before it (new rights, a new password).
+ */
+async function changeOperator<R>(
+  s: Services,
+  actor: Actor,
+  action: string,
+  id: number,
+  set: Updateable<OperatorsTable>,
+  result: (after: Selectable<OperatorsTable>) => R,
+): Promise<R> {
+  return audited(s, actor, action, async (trx) => {
     const before = await lockedOperator(s, trx, id)
     const after = await trx
       .updateTable('operators')
-      .set((eb) => ({
-        ...(role ? { role } : {}),
-        ...(disabled === undefined ? {} : { disabled: disabled ? 1 : 0 }),
-        // Disabling or changing the role ends the sessions opened under the old rights.
-        generation: eb('generation', '+', 1),
-      }))
+      .set((eb) => ({ ...set, generation: eb('generation', '+', 1) }))
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -121,7 +141,7 @@ export async function updateOperator(
       target: `operator:${id}`,
       before: operatorOf(before),
       after: operatorOf(after),
-      result: operatorOf(after),
+      result: result(after),
     }
   })
 }
@@ -134,27 +154,14 @@ export async function resetOperator(
   const id = int(rawId, '操作员编号不正确')
   const password = oneTimePassword()
   const password_hash = await hashPassword(password)
-  return audited(s, actor, 'resetOperator', async (trx) => {
-    const before = await lockedOperator(s, trx, id)
-    const after = await trx
-      .updateTable('operators')
-      .set((eb) => ({
-        password_hash,
-        must_change: 1,
-        failed: 0,
-        locked_until: 0,
-        generation: eb('generation', '+', 1),
-      }))
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return {
-      target: `operator:${id}`,
-      before: operatorOf(before),
-      after: operatorOf(after),
-      result: { oneTimePassword: password },
-    }
-  })
+  return changeOperator(
+    s,
+    actor,
+    'resetOperator',
+    id,
+    { password_hash, must_change: 1, failed: 0, locked_until: 0 },
+    () => ({ oneTimePassword: password }),
+  )
 }
 
 // ---------------------------------------------------------------- sessions
