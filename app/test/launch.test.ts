@@ -53,6 +53,23 @@ describe('unread poll', () => {
     poll()
   })
 
+  it('shows one toast when polls already under way all fail', async () => {
+    const t = installTestPlatform()
+    const answers: ((r: Reply) => void)[] = []
+    t.service.reply('tool/getNoticeNoRead', () => {
+      const d = deferred()
+      answers.push(d.resolve)
+      return d.promise
+    })
+    const poll = startUnreadPoll()
+    await advance(9000)
+    expect(answers).toHaveLength(3)
+    for (const answer of answers.splice(0)) answer('network-error')
+    await settle()
+    expect(t.ui.toasts).toEqual(['网络错误！'])
+    poll()
+  })
+
   it('sends nothing and shows nothing offline, and asks at once when the network is back', async () => {
     const t = installTestPlatform()
     t.service.ok('tool/getNoticeNoRead', { isTypes_1: 1, isTypes_2: 0, isTypes_3: 0 })

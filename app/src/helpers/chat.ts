@@ -49,13 +49,34 @@ export function replaceEmoji(text: string, base = emojiBase(), table = emojiList
   })
 }
 
+/** Texts already drawn: the chat list redraws every message on each keystroke of the composer. */
+const drawn = new Map<string, string>()
+const DRAWN_MAX = 500
+let drawnBase = ''
+
 /**
  * A message text ready for v-html: only our emoji images survive, everything else is drawn as
  * the text it is (the service keeps texts that way; this holds for any text all the same).
  */
 export function chatHtml(text: unknown): string {
   if (typeof text !== 'string' || !text) return ''
-  const safe = messageTextAt(storedMessageText(text).text, emojiBase())
+  const base = emojiBase()
+  if (base !== drawnBase) {
+    drawn.clear()
+    drawnBase = base
+  }
+  let html = drawn.get(text)
+  if (html === undefined) {
+    html = sanitizedChat(text, base)
+    if (drawn.size >= DRAWN_MAX) drawn.delete(drawn.keys().next().value!)
+  } else drawn.delete(text)
+  // Set again on each use, so the texts on screen stay and the longest unused goes first.
+  drawn.set(text, html)
+  return html
+}
+
+function sanitizedChat(text: string, base: string): string {
+  const safe = messageTextAt(storedMessageText(text).text, base)
   const clean = DOMPurify.sanitize(safe, { ALLOWED_TAGS: ['img'], ALLOWED_ATTR: ['src'] }) as string
   // A screen reader reads an emoji as the code it was typed as, "[微笑]". The sanitizer writes
   // every image it keeps as this one tag.

@@ -3,9 +3,8 @@
 // screen's own copy of the order at once; a details screen then reloads the order quietly, so
 // what the service wrote with the move (the shipping time, the state text) shows too.
 
-import { OrderStatus, orderStatusStr, type Id, type Order } from '@xwt/contract'
+import { OrderStatus, endpoints, orderStatusStr, type Id, type Order } from '@xwt/contract'
 import { ui } from '@/platform'
-import { endpoints } from '@xwt/contract'
 import { Api } from '@/common/api'
 import { service } from '@/common/service'
 import { Helper } from './helper'
@@ -48,14 +47,17 @@ export function moveOrder(order: Partial<Order> | undefined, status: OrderStatus
   if (text !== undefined) order.statusStr = text
 }
 
-/** The order as the service has it now, or null; quiet, as the action before it has spoken. */
-export async function orderNow(orderId: Id): Promise<Partial<Order> | null> {
+/**
+ * Reads the screen's order again from the service, quietly, as the action before it has spoken;
+ * a failed read keeps the copy the screen has.
+ */
+export async function reloadOrder(p: OrderScreen, orderId: Id): Promise<void> {
   const r = await service.post<Partial<Order>>(
     endpoints.o_details.path,
     { orderId },
     { loading: '', toast: false },
   )
-  return r.ok ? r.data : null
+  if (r.ok) p.Order = r.data
 }
 
 /** Moves the screen's order, then has a details screen read it again from the service. */

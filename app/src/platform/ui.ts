@@ -8,8 +8,6 @@ type ToastHandle = ReturnType<typeof showToast>
 /** The drawn toast is left out for screen readers: the live region below says it instead. */
 const SILENT = { 'aria-hidden': 'true', role: 'presentation' } as Record<string, string>
 
-export { createAnnouncer }
-
 /** Vant's toasts and dialog; the loading indicator is its own toast so that hiding it spares a text toast. */
 export function browserUi(): UiApi {
   allowMultipleToast(true)

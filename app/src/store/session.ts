@@ -43,6 +43,8 @@ export function startUnreadPoll(): () => void {
   function tick() {
     // Offline the banner says so; the network's return starts the poll again.
     if (!network.isOnline()) return
+    // The toast is shown here rather than by the call: polls overlap, and of several under way
+    // when the service stops answering only the first to fail may show it.
     void service.post<NoRead>(endpoints.getNoticeNoRead.path, {}, { toast: false }).then((r) => {
       if (r.ok) {
         store.state.NoRead = r.data

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createAnnouncer } from '@/platform/ui'
+import { createAnnouncer } from '@/platform/host/arrival'
 
 describe('toasts read out by screen readers', () => {
   it('says each toast in one polite live region, the same text twice as two announcements', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import lazyImg, { LIST_IMAGE_SIZES, uploadSrcset } from '@/components/common/lazyImg.vue'
+import photoGallery from '@/components/goods/photoGallery.vue'
 import homeBanners from '@/components/tabs/home/homeBanners.vue'
 
 const sizes = (u: string) => `${u}w=240 240w, ${u}w=480 480w, ${u}w=750 750w, ${u}w=1080 1080w`
@@ -52,5 +53,25 @@ describe('the first picture of the page', () => {
     ])
     // Drawn as soon as it is decoded: a fade would hold it back from the first paint it could make.
     expect(w.findAll('.lazy-img').map((d) => d.classes('is-eager'))).toEqual([true, false, false])
+  })
+})
+
+describe('the photos of a goods detail', () => {
+  it('reserve each box at the stored size, ask for the first at once, and let the browser pick a width', () => {
+    const images = ['/uploads/a.jpg', '/uploads/b.jpg', 'https://img.test/c.jpg']
+    const w = mount(photoGallery, { props: { images, sizes: [[800, 600], [0, 0], null] } })
+    const ratios = w
+      .findAll('[style*="aspect-ratio"]')
+      .map((box) => /aspect-ratio:\s*([^;]+)/.exec(box.attributes('style')!)![1]!.split('/'))
+      .map(([a, b = '1']) => Number(a) / Number(b))
+    expect(ratios).toEqual([800 / 600, 1, 1])
+    const attrs = w
+      .findAll('img')
+      .map((i) => ['src', 'srcset', 'sizes', 'loading', 'fetchpriority'].map((a) => i.attributes(a)))
+    expect(attrs).toEqual([
+      ['/uploads/a.jpg', sizes('/uploads/a.jpg?'), '100vw', 'eager', 'high'],
+      ['/uploads/b.jpg', sizes('/uploads/b.jpg?'), '100vw', 'lazy', undefined],
+      ['https://img.test/c.jpg', undefined, undefined, 'lazy', undefined],
+    ])
   })
 })

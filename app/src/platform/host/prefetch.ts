@@ -1,13 +1,7 @@
 // The code of the screens a user is likely to open next, fetched once the first screen is drawn
 // and the page is idle, one at a time, so a tap on a slow link finds the screen ready.
+import { whenIdle, type Idle } from '../idle'
 import { preload } from './stack'
-
-type Idle = (cb: () => void) => void
-
-const whenIdle: Idle = (cb) =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(cb, { timeout: 3000 })
-    : setTimeout(cb, 1000)
 
 export function preloadWhenIdle(paths: string[], idle: Idle = whenIdle): Promise<void> {
   return new Promise((resolve) => {
