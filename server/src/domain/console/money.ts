@@ -13,7 +13,7 @@ import {
   type RefundState,
   type TimelineEvent,
 } from '@xwt/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Dialect } from '../../db/connection'
 import type { DB, RefundsTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
@@ -413,12 +413,14 @@ export async function donationReport(
     .select(['o.project_id', 'p.name', 'o.allotted', 'o.received_at', 'o.updated_at'])
     .where('o.allotted', '>', 0)
   if (projectId !== undefined) q = q.where('o.project_id', '=', projectId)
+  // Only the months asked for are read; they are told apart below, in Beijing time.
+  const at = sql<number>`coalesce(o.received_at, o.updated_at)`
+  if (from !== undefined) q = q.where(at, '>=', from)
+  if (toStart !== undefined) q = q.where(at, '<', nextMonth(toStart))
   const rows = await q.execute()
   const groups = new Map<string, DonationReportRow>()
   for (const r of rows) {
     const at = Number(r.received_at ?? r.updated_at)
-    if (from !== undefined && at < from) continue
-    if (toStart !== undefined && at >= nextMonth(toStart)) continue
     const month = dateText(at).slice(0, 7)
     const key = `${r.project_id}|${month}`
     const g = groups.get(key) ?? { projectId: r.project_id, projectName: r.name, month, orders: 0, amount: 0 }
