@@ -160,6 +160,22 @@ describe('request limits', () => {
     expect(passed).toBeGreaterThan(0)
   })
 
+  it('slows guessing of a console password by name, with a time to come back', async () => {
+    const login = (i: number) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/console/api/session/login',
+        payload: { name: 'guessed-name', password: `guess-${i}` },
+        remoteAddress: `198.51.110.${i}`,
+      })
+    const answers: number[] = []
+    for (let i = 0; i < 11; i++) answers.push((await login(i)).statusCode)
+    expect(answers).toEqual([...Array(10).fill(401), 429])
+    const limited = await login(11)
+    expect([limited.statusCode, limited.json().error]).toEqual([429, '操作太频繁，请稍后再试'])
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0)
+  })
+
   it('limits every API call per address, and only that address', async () => {
     const { passed } = await untilLimited(
       () =>

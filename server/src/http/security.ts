@@ -21,7 +21,7 @@ import { failure } from '../envelope'
 import type { Settings } from '../settings'
 
 /** Per window, each limit counts requests by its key; the first one exceeded refuses. */
-interface Limit {
+export interface Limit {
   max: number
   windowMs: number
   /** Absent: the caller's address. */
@@ -191,21 +191,27 @@ async function registerHeaders(app: FastifyInstance, settings: Settings): Promis
   })
 }
 
-function registerLimits(app: FastifyInstance) {
-  const guard = (limits: Limit[]) => {
-    const checks = limits.map((l) =>
-      app.createRateLimit({ max: l.max, timeWindow: l.windowMs, ...(l.key ? { keyGenerator: l.key } : {}) }),
-    )
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      for (const check of checks) {
-        const state = await check(req)
-        if (!state.isAllowed && state.isExceeded) {
-          reply.header('retry-after', state.ttlInSeconds)
-          throw new Refusal(TOO_FREQUENT)
-        }
+/**
+ * A check that a request keeps within every limit, to run in a hook or handler; past one it
+ * tells when to come back and throws `refused()`.
+ */
+export function rateGuard(app: FastifyInstance, limits: Limit[], refused: () => Error) {
+  const checks = limits.map((l) =>
+    app.createRateLimit({ max: l.max, timeWindow: l.windowMs, ...(l.key ? { keyGenerator: l.key } : {}) }),
+  )
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    for (const check of checks) {
+      const state = await check(req)
+      if (!state.isAllowed && state.isExceeded) {
+        reply.header('retry-after', state.ttlInSeconds)
+        throw refused()
       }
     }
   }
+}
+
+function registerLimits(app: FastifyInstance) {
+  const guard = (limits: Limit[]) => rateGuard(app, limits, () => new Refusal(TOO_FREQUENT))
   const api = guard(LIMITS.api)
   // Per-number limits read the body, so they run once it is parsed.
   const byPath = new Map([

@@ -10,6 +10,7 @@ import { consoleEndpoints, type ConsoleEndpoint, type ConsoleEndpointName } from
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ConsoleFailure, csrfMatches, sessionOf, type ConsoleSessionRow } from '../../domain/console'
 import { isStorageFull, STORAGE_FULL } from '../../failures'
+import { rateGuard } from '../../http/security'
 import { originOf } from '../../origin'
 import { Refusal, TOO_FREQUENT } from '../../refusal'
 import type { Services } from '../../services'
@@ -73,12 +74,16 @@ export async function registerConsole(app: FastifyInstance, s: Services): Promis
       return failure(reply, 500, isStorageFull(err) ? STORAGE_FULL : '服务器繁忙，请稍后再试')
     })
     // Guessing passwords is slowed per name and per address; the lockout stops it for the name.
-    const limits = s.settings.rateLimits
-      ? [
-          scope.createRateLimit({ max: 10, timeWindow: 10 * 60_000, keyGenerator: (r) => `n:${nameOf(r)}` }),
-          scope.createRateLimit({ max: 30, timeWindow: 60_000 }),
-        ]
-      : []
+    const loginLimits = s.settings.rateLimits
+      ? rateGuard(
+          scope,
+          [
+            { max: 10, windowMs: 10 * 60_000, key: (r) => `n:${nameOf(r)}` },
+            { max: 30, windowMs: 60_000 },
+          ],
+          () => new ConsoleFailure(429, TOO_FREQUENT),
+        )
+      : undefined
     const nameOf = (r: FastifyRequest) =>
       String((r.body as Record<string, unknown> | undefined)?.name ?? '').slice(0, 32)
 
@@ -89,14 +94,7 @@ export async function registerConsole(app: FastifyInstance, s: Services): Promis
         method: def.method,
         url: CONSOLE_API + def.path,
         preHandler: async (req, reply) => {
-          if (name !== 'login') return
-          for (const check of limits) {
-            const state = await check(req)
-            if (!state.isAllowed && state.isExceeded) {
-              reply.header('retry-after', state.ttlInSeconds)
-              throw new ConsoleFailure(429, TOO_FREQUENT)
-            }
-          }
+          if (name === 'login') await loginLimits?.(req, reply)
         },
         handler: async (req, reply) => {
           const session = await guard(s, name, def, req)
