@@ -92,7 +92,6 @@ export async function cardPhotoOwned(s: Services, uid: number, name: string): Pr
 export interface OperatorServices {
   database: Database
   clock: Clock
-  dataDir: string
 }
 
 export interface PendingRealName {

@@ -205,7 +205,6 @@ const enterprise: Kind<ConsoleEnterprise> = {
 }
 
 export const KINDS = { banner, menu, notice, flashSlot, dailySpecial, enterprise }
-export type KindName = keyof typeof KINDS
 
 function rows(db: Kysely<DB>, kind: Kind<unknown>): SelectQueryBuilder<any, any, any> {
   const any = db as unknown as Kysely<any>

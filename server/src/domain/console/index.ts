@@ -33,7 +33,6 @@ export {
   createOperator,
   csrfMatches,
   csrfOf,
-  DISABLED,
   listOperators,
   LOCK_MINUTES,
   login,
@@ -44,7 +43,6 @@ export {
   resetOperator,
   sessionOf,
   updateOperator,
-  WRONG_LOGIN,
 } from './operators'
 export {
   cardPhoto,

@@ -129,7 +129,7 @@ export async function searchOrders(
   return { rows: rows.map((r) => orderRow(r, origin)), total: Number(total.n), page, size }
 }
 
-export function refundState(r: Pick<Selectable<RefundsTable>, 'status' | 'failure'>): RefundState {
+function refundState(r: Pick<Selectable<RefundsTable>, 'status' | 'failure'>): RefundState {
   if (r.status === RefundStatus.Due) return r.failure ? 'failed' : 'due'
   return 'done'
 }

@@ -140,7 +140,7 @@ export async function decideListing(s: Services, actor: Actor, input: Record<str
   return OK
 }
 
-export const cardPhotoAddress = (uid: number) => `/console/api/review/real-names/${uid}/card`
+const cardPhotoAddress = (uid: number) => `/console/api/review/real-names/${uid}/card`
 
 export async function realNames(
   s: Services,
@@ -208,7 +208,7 @@ export async function decideUserRealName(
   const approve = bool(input.approve, '请选择通过或不通过')
   const reason = approve ? '' : text(input.reason, '请填写不通过的原因（1 至 200 字）', 200, 1)
   try {
-    await decideRealName({ ...s, dataDir: s.settings.dataDir }, id, approve, reason, (trx) =>
+    await decideRealName(s, id, approve, reason, (trx) =>
       writeAudit(
         trx,
         actor,

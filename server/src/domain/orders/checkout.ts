@@ -402,7 +402,7 @@ async function tradeNotice(tx: Transaction<DB>, uid: number, orderNo: string, ms
 }
 
 /** Draws order numbers until one is free; `write` answers undefined when its number was taken. */
-export async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
+async function withFreeNumber<R>(now: number, write: (orderNo: string) => Promise<R | undefined>) {
   for (let attempt = 0; attempt < 5; attempt++) {
     const orderNo = newOrderNo(now)
     const done = await write(orderNo)

@@ -26,7 +26,7 @@ export const RefundStatus = { Due: 0, Done: 1, NothingPaid: 2 } as const
 export const OverpaymentStatus = { Owed: 0, Refunded: 1 } as const
 
 /** The refund number of money owed back from a trade: fixed by the trade, so it is paid once. */
-export function overpaymentRefundNo(payNo: string): string {
+function overpaymentRefundNo(payNo: string): string {
   return `X${payNo}`
 }
 
