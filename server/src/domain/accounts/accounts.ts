@@ -8,7 +8,7 @@ import { issueUserSig, newToken, secretHash } from '../../auth'
 import type { User } from '../../db/schema'
 import { NOT_SIGNED_IN, SESSION_EXPIRED, refuse } from '../../refusal'
 import { forget, memory, type Services } from '../../services'
-import { absolute, maskCard, maskMobile, yuan } from '../../text'
+import { absolute, maskCard, maskMobile, userText, yuan } from '../../text'
 
 export const CODE_INTERVAL_MS = 60_000
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -345,13 +345,16 @@ export async function setMessagingProfile(
   // else is dropped and the profile's own show instead.
   // One update compares with the account as it is when written, so a name changed meanwhile is
   // never set back.
-  const path = typeof avatar === 'string' ? avatar.replace(/^https?:\/\/[^/]+/i, '') : ''
+  // What the database cannot hold (a NUL) is no one's name or picture.
+  const given = (v: unknown) => (typeof v === 'string' && userText(v) !== null ? v : '')
+  const path = given(avatar).replace(/^https?:\/\/[^/]+/i, '')
   const sameAvatar = [path, ...(path.startsWith('/') ? [path.slice(1)] : [])]
   await s.database.db
     .updateTable('users')
     .set((eb) => ({
-      im_nick:
-        typeof nick === 'string' ? eb.case().when('nickname', '=', nick).then(nick).else('').end() : '',
+      im_nick: given(nick)
+        ? eb.case().when('nickname', '=', given(nick)).then(given(nick)).else('').end()
+        : '',
       im_avatar: eb
         .case()
         .when(eb.and([eb('avatar', '!=', ''), eb('avatar', 'in', sameAvatar)]))
